@@ -1,0 +1,82 @@
+// Records the backend returns, as the app relies on them.
+
+export type Memo = {
+  _id: string;
+  userId: string;
+  content: string;
+  pinned: boolean;
+  archived: boolean;
+  parentId: string | null;
+  tags: string[];
+  createdAt: number;
+  updatedAt: number;
+  commentCount?: number;
+  /** Client-only: a queued outbox entry created or changed this row. */
+  pending?: boolean;
+};
+
+export type MemoFilter = 'all' | 'pinned' | 'archived';
+
+export type PageResult = {
+  page: Memo[];
+  continueCursor: string;
+  isDone: boolean;
+};
+
+export type TagCount = { tag: string; count: number };
+
+export type RequestSummary = {
+  _id: string;
+  mine: boolean;
+  createdBy: string;
+  createdByName?: string;
+  updatedAt: number;
+  contributors: string[];
+  rawRequest: string;
+};
+
+export type InvitationObject = { app: string; kind: string; id: string };
+
+export type Invitation = {
+  _id: string;
+  inviter: string;
+  object: InvitationObject;
+};
+
+export type RequestRecord = {
+  _id: string;
+  createdBy: string;
+  createdByName?: string;
+  createdAt: number;
+  contributors: string[];
+  rawRequest: string;
+};
+
+export type Note = { _id: string; memberId: string; body: string; createdAt: number };
+
+export type Attachment = {
+  _id: string;
+  memberId: string;
+  createdAt: number;
+  kind: string;
+  name?: string;
+  size: number;
+  url?: string;
+};
+
+export type Transcript = {
+  _id: string;
+  sourceAttachmentId: string;
+  status: string;
+  text?: string;
+  error?: string;
+};
+
+export type RequestDetail = {
+  request: RequestRecord;
+  notes: Note[];
+  attachments: Attachment[];
+  derived: Transcript[];
+};
+
+export type Invitee = { subject: string } | { phone: string };

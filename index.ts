@@ -1,0 +1,13 @@
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+import { ConvexReactClient } from 'convex/react';
+
+import App from './app/App';
+import { resolveConvexUrl } from './app/config';
+
+// The process's one backend client: lives until the process ends.
+const client = new ConvexReactClient(resolveConvexUrl(Constants.expoConfig?.extra), {
+  unsavedChangesWarning: false,
+});
+
+registerRootComponent(() => App({ client }));

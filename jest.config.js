@@ -1,0 +1,54 @@
+// Two projects: the app under jest-expo (native-module mocks), and node for
+// the backend functions, the devstack and tests that drive the real client.
+const ESM_PACKAGES = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  '@ronradtke/.*',
+  'markdown-it.*',
+  'mdurl',
+  'uc.micro',
+  'linkify-it',
+  'punycode.js',
+  'entities',
+  'convex',
+  'convex-test',
+  'jose',
+].join('|');
+
+const NODE_DIRS = ['convex', 'devstack', 'integration'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        ...NODE_DIRS.map((d) => `<rootDir>/${d}/`),
+        '\\.node\\.test\\.tsx?$',
+        '<rootDir>/e2e/',
+        '<rootDir>/bench/',
+      ],
+      transformIgnorePatterns: [`node_modules/(?!(${ESM_PACKAGES}))`],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        ...NODE_DIRS.map((d) => `<rootDir>/${d}/**/*.test.{ts,tsx}`),
+        '<rootDir>/**/*.node.test.{ts,tsx}',
+      ],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
+      transform: { '\\.[jt]sx?$': '<rootDir>/tools/jest/esbuildTransform.js' },
+      transformIgnorePatterns: [
+        'node_modules/(?!(jose|oidc-provider|convex-test|@koa|koa.*|quick-lru|oidc-token-hash|nanoid|eta|jsesc)/)',
+      ],
+    },
+  ],
+};
