@@ -1,0 +1,4 @@
+// Native modules the app project replaces with their in-memory stand-ins.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
