@@ -1,9 +1,212 @@
-// PLACEHOLDER: replaced by the outbox core work.
+// The outbox queue: its entries, their stored form and the rules that keep
+// it consistent. Every function returns new values; nothing given is changed.
+
+export const OUTBOX_KEY = 'plumvale.outbox';
+export const LOCAL_PREFIX = 'local:';
+
 export type OutboxOp = 'create' | 'update' | 'setPinned' | 'setArchived' | 'remove';
 
-export type OutboxEntry = {
-  id: string;
-  op: OutboxOp;
-  args: Record<string, unknown>;
-  at: number;
+export type OutboxArgs = {
+  create: { content: string; parentId?: string };
+  update: { id: string; content: string };
+  setPinned: { id: string; pinned: boolean };
+  setArchived: { id: string; archived: boolean };
+  remove: { id: string };
 };
+
+type EntryOf<K extends OutboxOp> = { id: string; at: number; op: K; args: OutboxArgs[K] };
+
+/** One queued write to a memo; `op` names the backend mutation that sends it. */
+export type OutboxEntry = { [K in OutboxOp]: EntryOf<K> }[OutboxOp];
+export type CreateEntry = EntryOf<'create'>;
+/** What a screen hands to the outbox: an entry before it has its id and time. */
+export type OutboxWriteOf = { [K in OutboxOp]: { op: K; args: OutboxArgs[K] } }[OutboxOp];
+
+/** Known ids map to new ones; every other id maps to itself. */
+export type IdMapping = ReadonlyMap<string, string> | ((id: string) => string);
+
+export function isLocalId(id: string): boolean {
+  return id.startsWith(LOCAL_PREFIX);
+}
+
+export function localIdOf(entry: CreateEntry): string {
+  return LOCAL_PREFIX + entry.id;
+}
+
+/** The one id the entry depends on: the parent of a comment, the target of any other write. */
+export function refOf(entry: OutboxEntry): string | null {
+  if (entry.op === 'create') return entry.args.parentId ?? null;
+  return entry.args.id;
+}
+
+function mapId(mapping: IdMapping, id: string): string {
+  return typeof mapping === 'function' ? mapping(id) : (mapping.get(id) ?? id);
+}
+
+export function remapIds(entry: OutboxEntry, mapping: IdMapping): OutboxEntry {
+  const ref = refOf(entry);
+  if (ref === null) return entry;
+  const mapped = mapId(mapping, ref);
+  // An unchanged reference needs no copy: entries are values.
+  if (mapped === ref) return entry;
+  if (entry.op === 'create') return { ...entry, args: { ...entry.args, parentId: mapped } };
+  return { ...entry, args: { ...entry.args, id: mapped } } as OutboxEntry;
+}
+
+/**
+ * Adds a write to the queue. An edit or deletion of a memo whose creation is
+ * still queued, and not being sent, melts into that creation instead.
+ */
+export function enqueueEntry(
+  queue: readonly OutboxEntry[],
+  entry: OutboxEntry,
+  inflightId: string | null = null,
+): OutboxEntry[] {
+  if (entry.op === 'create' || !isLocalId(entry.args.id)) return [...queue, entry];
+  if (entry.op !== 'update' && entry.op !== 'remove') return [...queue, entry];
+  const local = entry.args.id;
+  const createId = local.slice(LOCAL_PREFIX.length);
+  const at = queue.findIndex((e) => e.op === 'create' && e.id === createId && e.id !== inflightId);
+  if (at < 0) return [...queue, entry];
+  const create = queue[at] as CreateEntry;
+  if (entry.op === 'update') {
+    const merged: CreateEntry = {
+      ...create,
+      args: { ...create.args, content: entry.args.content },
+    };
+    return [...queue.slice(0, at), merged, ...queue.slice(at + 1)];
+  }
+  return cascadeDrop([...queue.slice(0, at), ...queue.slice(at + 1)], new Set([local]));
+}
+
+/**
+ * The queue without every entry that depends on a dropped id, directly or
+ * through a chain of dropped creates. Found as a closure over the creates'
+ * references, so it stays linear whatever order the entries stand in.
+ */
+export function cascadeDrop(
+  queue: readonly OutboxEntry[],
+  dropped: ReadonlySet<string>,
+): OutboxEntry[] {
+  const childrenOf = new Map<string, string[]>();
+  for (const e of queue) {
+    if (e.op !== 'create' || e.args.parentId === undefined) continue;
+    const list = childrenOf.get(e.args.parentId);
+    if (list) list.push(localIdOf(e));
+    else childrenOf.set(e.args.parentId, [localIdOf(e)]);
+  }
+  const gone = new Set(dropped);
+  const pending = [...dropped];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    for (const child of childrenOf.get(id) ?? []) {
+      if (gone.has(child)) continue;
+      gone.add(child);
+      pending.push(child);
+    }
+  }
+  return queue.filter((e) => {
+    const ref = refOf(e);
+    return ref === null || !gone.has(ref);
+  });
+}
+
+// Stored form: a JSON array of {"op", "args", "id", "at"} in queue order.
+
+type Json = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The args of a stored entry with exactly the members of its op, or null when damaged. */
+function readArgs(op: unknown, a: Json): OutboxWriteOf | null {
+  const str = (k: string) => typeof a[k] === 'string';
+  const bool = (k: string) => typeof a[k] === 'boolean';
+  switch (op) {
+    case 'create': {
+      if (!str('content')) return null;
+      const content = a.content as string;
+      // A memo has no parent member; null is read as that same absence.
+      if (a.parentId === undefined || a.parentId === null) return { op, args: { content } };
+      return str('parentId') ? { op, args: { content, parentId: a.parentId as string } } : null;
+    }
+    case 'update':
+      return str('id') && str('content')
+        ? { op, args: { id: a.id as string, content: a.content as string } }
+        : null;
+    case 'setPinned':
+      return str('id') && bool('pinned')
+        ? { op, args: { id: a.id as string, pinned: a.pinned as boolean } }
+        : null;
+    case 'setArchived':
+      return str('id') && bool('archived')
+        ? { op, args: { id: a.id as string, archived: a.archived as boolean } }
+        : null;
+    case 'remove':
+      return str('id') ? { op, args: { id: a.id as string } } : null;
+    default:
+      return null;
+  }
+}
+
+/**
+ * Reads the stored queue and never throws. Damaged entries (missing members,
+ * wrong types, an op none of the five) are dropped rather than sent, and so is
+ * everything that depends on a dropped entry's local id, which could otherwise
+ * only reach the backend as an id it refuses.
+ */
+export function parseQueue(text: string | null | undefined): OutboxEntry[] {
+  if (text === null || text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const kept: OutboxEntry[] = [];
+  const seen = new Set<string>();
+  const dropped = new Set<string>();
+  for (const item of value as unknown[]) {
+    if (!isRecord(item)) continue;
+    const id = item.id;
+    const write = isRecord(item.args) ? readArgs(item.op, item.args) : null;
+    const at = item.at;
+    if (typeof id === 'string' && seen.has(id)) continue;
+    if (typeof id === 'string') seen.add(id);
+    if (
+      typeof id !== 'string' ||
+      write === null ||
+      typeof at !== 'number' ||
+      !Number.isFinite(at)
+    ) {
+      if (typeof id === 'string') dropped.add(LOCAL_PREFIX + id);
+      continue;
+    }
+    kept.push({ ...write, id, at } as OutboxEntry);
+  }
+  return dropped.size === 0 ? kept : cascadeDrop(kept, dropped);
+}
+
+/** The stored form: members in the order op, args, id, at; a memo's create has no parentId. */
+export function serialiseQueue(queue: readonly OutboxEntry[]): string {
+  return JSON.stringify(queue.map((e) => ({ op: e.op, args: argsOf(e), id: e.id, at: e.at })));
+}
+
+/** The entry's arguments as the backend mutation takes them: known members only, none empty. */
+export function argsOf(entry: OutboxEntry): OutboxWriteOf['args'] {
+  switch (entry.op) {
+    case 'create':
+      return entry.args.parentId === undefined
+        ? { content: entry.args.content }
+        : { content: entry.args.content, parentId: entry.args.parentId };
+    case 'update':
+      return { id: entry.args.id, content: entry.args.content };
+    case 'setPinned':
+      return { id: entry.args.id, pinned: entry.args.pinned };
+    case 'setArchived':
+      return { id: entry.args.id, archived: entry.args.archived };
+    case 'remove':
+      return { id: entry.args.id };
+  }
+}

@@ -1,0 +1,72 @@
+// Sends the queue from the front, one entry at a time. It holds no state: the
+// provider hands it the queue, the backend and the connection as callbacks.
+import type { FunctionReference } from 'convex/server';
+
+import { api } from '../backend/api';
+import { cascadeDrop, localIdOf, remapIds, type OutboxEntry, type OutboxOp } from './queue';
+
+export type FlushCallbacks = {
+  /** The current queue. */
+  read: () => readonly OutboxEntry[];
+  /** Makes the queue current, publishes and persists it. */
+  write: (queue: OutboxEntry[]) => void;
+  /** Sends one entry as its backend mutation. */
+  mutate: (entry: OutboxEntry) => Promise<unknown>;
+  /** Connected and signed in, at this moment. */
+  connected: () => boolean;
+  setInflight: (id: string | null) => void;
+  onRefused: (entry: OutboxEntry, failure: unknown) => void;
+  onCreated?: (localId: string, backendId: string) => void;
+};
+
+/** The backend mutation that sends entries of each op. */
+export function mutationFor(op: OutboxOp): FunctionReference<'mutation'> {
+  return api.plumvale[op];
+}
+
+/**
+ * A refusal is the backend saying no for good (the entry is dropped); any
+ * other failure may pass. Told by name and data rather than instanceof, since
+ * the convex package may be loaded more than once.
+ */
+export function isRefusal(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const f = failure as { name?: unknown };
+  return f.name === 'ConvexError' && 'data' in f && f.data !== 'unauthenticated';
+}
+
+function without(queue: readonly OutboxEntry[], id: string): OutboxEntry[] {
+  const at = queue.findIndex((e) => e.id === id);
+  return at < 0 ? [...queue] : [...queue.slice(0, at), ...queue.slice(at + 1)];
+}
+
+export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
+  for (;;) {
+    const head = cb.read()[0];
+    if (head === undefined || !cb.connected()) return;
+    cb.setInflight(head.id);
+    let result: unknown;
+    try {
+      result = await cb.mutate(head);
+    } catch (failure) {
+      cb.setInflight(null);
+      if (!isRefusal(failure)) return;
+      // The queue is read again: writes enqueued during the send belong to it.
+      const rest = without(cb.read(), head.id);
+      cb.write(head.op === 'create' ? cascadeDrop(rest, new Set([localIdOf(head)])) : rest);
+      cb.onRefused(head, failure);
+      continue;
+    }
+    cb.setInflight(null);
+    const rest = without(cb.read(), head.id);
+    if (head.op === 'create' && typeof result === 'string') {
+      const local = localIdOf(head);
+      const backendId = result;
+      const mapping = (id: string) => (id === local ? backendId : id);
+      cb.write(rest.map((e) => remapIds(e, mapping)));
+      cb.onCreated?.(local, backendId);
+    } else {
+      cb.write(rest);
+    }
+  }
+}
