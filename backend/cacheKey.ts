@@ -1,0 +1,53 @@
+// Keys and helpers for query results kept on the device. Pure: loads in plain Node.
+import { trimText } from '../outbox/trim';
+import type { Memo } from './types';
+
+export const CACHE_PREFIX = 'plumvale.cache.';
+
+/**
+ * Canonical JSON text: no white space, record members sorted by name in UTF-16
+ * code-unit order, absent members left out. Equal arguments built in any order
+ * give equal text, and so the same cache key.
+ */
+export function stableJson(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (Array.isArray(value)) {
+    return '[' + value.map((v) => stableJson(v)).join(',') + ']';
+  }
+  if (typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const parts: string[] = [];
+    // Plain sort() compares by UTF-16 code units, which is the order we want.
+    for (const name of Object.keys(record).sort()) {
+      const member = record[name];
+      if (member === undefined) continue;
+      parts.push(JSON.stringify(name) + ':' + stableJson(member));
+    }
+    return '{' + parts.join(',') + '}';
+  }
+  // Strings, numbers and booleans; anything JSON cannot hold reads as null.
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The storage key of one function's result for one set of arguments. */
+export function cacheKey(name: string, args?: Record<string, unknown> | null): string {
+  return CACHE_PREFIX + name + ':' + stableJson(args ?? {});
+}
+
+/** The live result when there is one (a present null included), else the cached one. */
+export function pickResult<T>(live: T | undefined, cached: T | undefined): T | undefined {
+  return live !== undefined ? live : cached;
+}
+
+/** Offline search: rows whose content holds the text, ignoring case; nothing for a blank text. */
+export function searchCached<T extends Pick<Memo, 'content'>>(
+  rows: readonly T[],
+  text: string,
+): T[] {
+  const needle = trimText(text).toLowerCase();
+  if (needle === '') return [];
+  // Rows may come from a damaged cache entry: one without text never matches.
+  return rows.filter(
+    (row) => typeof row.content === 'string' && row.content.toLowerCase().includes(needle),
+  );
+}

@@ -1,0 +1,110 @@
+// Whether the socket to the backend is up, and looking after it when the app
+// comes back to the foreground.
+import { useConvex } from 'convex/react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+
+/** Least time away (ms) after which a connected socket is restarted on return. */
+export const RESTART_AFTER_MS = 15000;
+
+/** The parts of the client's connection state that the monitor reads. */
+export type SocketState = {
+  isWebSocketConnected: boolean;
+  inflightMutations: number;
+  inflightActions: number;
+};
+
+/** What the monitor needs of the backend client. */
+export type MonitoredClient = {
+  connectionState(): SocketState;
+  subscribeToConnectionState(callback: (state: SocketState) => void): () => void;
+};
+
+export type ResumeAction = 'reconnect' | 'restart' | 'none';
+
+type SocketControls = {
+  tryReconnectImmediately(): void;
+  closeAndReconnect(reason: string): void;
+};
+
+// The client keeps its socket controls on an internal object; look them up
+// each time and treat anything unexpected, a throwing getter included, as absent.
+function socketControls(client: unknown): SocketControls | null {
+  try {
+    const sync = (client as { sync?: unknown } | null)?.sync;
+    const manager = (sync as { webSocketManager?: unknown } | null | undefined)?.webSocketManager;
+    if (typeof manager !== 'object' || manager === null) return null;
+    const controls = manager as Partial<SocketControls>;
+    if (typeof controls.tryReconnectImmediately !== 'function') return null;
+    if (typeof controls.closeAndReconnect !== 'function') return null;
+    return controls as SocketControls;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the client to open its socket now, skipping any wait between attempts. */
+export function reconnectSocket(client: unknown): boolean {
+  const controls = socketControls(client);
+  if (!controls) return false;
+  controls.tryReconnectImmediately();
+  return true;
+}
+
+/** Closes the socket and opens it again at once. */
+export function restartSocket(client: unknown): boolean {
+  const controls = socketControls(client);
+  if (!controls) return false;
+  controls.closeAndReconnect('client');
+  // Closing schedules a reconnect after a back-off; skip the wait.
+  controls.tryReconnectImmediately();
+  return true;
+}
+
+/**
+ * Decides what to do with the socket when the app returns after `awayMs`.
+ * A socket that reports itself connected after a long absence may be a dead
+ * one the OS kept open; it is restarted unless work is in flight on it.
+ */
+export function onResume(client: MonitoredClient, awayMs: number): ResumeAction {
+  const state = client.connectionState();
+  if (!state.isWebSocketConnected) {
+    return reconnectSocket(client) ? 'reconnect' : 'none';
+  }
+  const inflight = state.inflightMutations + state.inflightActions;
+  if (awayMs >= RESTART_AFTER_MS && inflight === 0) {
+    return restartSocket(client) ? 'restart' : 'none';
+  }
+  return 'none';
+}
+
+/** The socket's connected flag, following every change the client reports. */
+export function useConnected(): boolean {
+  const client: MonitoredClient = useConvex();
+  // A new client means a new subscription and a fresh reading of its state.
+  const subscribe = useCallback(
+    (changed: () => void) => client.subscribeToConnectionState(changed),
+    [client],
+  );
+  const read = useCallback(() => client.connectionState().isWebSocketConnected, [client]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** Watches the app state and lets `onResume` look after the socket on each return. */
+export function useResumeReconnect(): void {
+  const client: MonitoredClient = useConvex();
+  useEffect(() => {
+    let last: AppStateStatus = AppState.currentState;
+    // Not active at the start: the time away counts from now.
+    let leftAt = Date.now();
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (last === 'active' && next !== 'active') {
+        leftAt = Date.now();
+      } else if (last !== 'active' && next === 'active') {
+        onResume(client, Date.now() - leftAt);
+      }
+      last = next;
+    });
+    return () => subscription.remove();
+  }, [client]);
+}
