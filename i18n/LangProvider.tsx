@@ -1,0 +1,65 @@
+// The current language, remembered across restarts, handed down with its translate function.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+
+import type { Lang } from './strings';
+import { osLang, translator, type Translate } from './translate';
+
+export const LANG_KEY = 'plumvale.lang';
+
+export type LangValue = {
+  lang: Lang;
+  setLang: (lang: Lang) => void;
+  t: Translate;
+};
+
+const LangContext = createContext<LangValue | null>(null);
+
+function chosen(stored: string | null): Lang {
+  return stored === 'en' || stored === 'zh' ? stored : osLang();
+}
+
+export function LangProvider({ children }: { children: ReactNode }) {
+  const [lang, setCurrent] = useState<Lang | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => AsyncStorage.getItem(LANG_KEY))
+      .then(chosen, () => osLang())
+      .then((found) => {
+        // A press of the pill during the read wins over the stored value.
+        if (live) setCurrent((current) => current ?? found);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const setLang = useCallback((next: Lang) => {
+    setCurrent(next);
+    // Not awaited, and a failed write is not reported: the next start falls back.
+    Promise.resolve()
+      .then(() => AsyncStorage.setItem(LANG_KEY, next))
+      .catch(() => {});
+  }, []);
+
+  const value = useMemo(
+    () => (lang === null ? null : { lang, setLang, t: translator(lang) }),
+    [lang, setLang],
+  );
+
+  if (value === null) return null;
+  return <LangContext.Provider value={value}>{children}</LangContext.Provider>;
+}
+
+export function useLang(): LangValue {
+  const value = useContext(LangContext);
+  if (!value) throw new Error('useLang outside LangProvider');
+  return value;
+}
+
+export function useT(): Translate {
+  return useLang().t;
+}

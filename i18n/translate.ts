@@ -1,0 +1,37 @@
+// Turns a key and its parameters into the text of one language.
+import { STRINGS, type Lang, type StringKey } from './strings';
+
+export type TParams = Record<string, string | number>;
+export type Translate = (key: StringKey, params?: TParams) => string;
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+// One function per language, so `t` keeps its identity for as long as the language does.
+const made: Partial<Record<Lang, Translate>> = {};
+
+export function translator(lang: Lang): Translate {
+  const existing = made[lang];
+  if (existing) return existing;
+  const table = STRINGS[lang];
+  const t: Translate = (key, params) => {
+    // No caller asks for a missing key; showing the key beats showing nothing.
+    const text = table[key] ?? key;
+    if (!params) return text;
+    // One left-to-right pass: inserted values are never scanned again.
+    return text.replace(PLACEHOLDER, (whole, name: string) =>
+      Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
+    );
+  };
+  made[lang] = t;
+  return t;
+}
+
+/** The language of the system's locale: every Chinese locale gets "zh", the rest "en". */
+export function osLang(): Lang {
+  try {
+    const locale: unknown = Intl.DateTimeFormat().resolvedOptions().locale;
+    return typeof locale === 'string' && locale.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+  } catch {
+    return 'en';
+  }
+}
