@@ -1,0 +1,79 @@
+// The request screen's rules that need no screen: order, names, labels, transcript texts.
+import type { Attachment, RequestDetail, RequestRecord, Transcript } from '../backend/types';
+import type { Translate } from '../i18n/translate';
+
+export type TimelineItem =
+  | { key: string; at: number; by: string; note: string }
+  | { key: string; at: number; by: string; attachment: Attachment };
+
+/** Notes first, then attachments, then by time, oldest first; ties keep that first order. */
+export function timelineOf(detail: Pick<RequestDetail, 'notes' | 'attachments'>): TimelineItem[] {
+  const items: TimelineItem[] = [
+    ...detail.notes.map((n) => ({ key: n._id, at: n.createdAt, by: n.memberId, note: n.body })),
+    ...detail.attachments.map((a) => ({
+      key: a._id,
+      at: a.createdAt,
+      by: a.memberId,
+      attachment: a,
+    })),
+  ];
+  // Array.prototype.sort is stable; a damaged time sorts as the oldest rather than breaking the order.
+  const time = (at: number) => (Number.isFinite(at) ? at : -Infinity);
+  return items.sort((x, y) => {
+    const a = time(x.at);
+    const b = time(y.at);
+    return a === b ? 0 : a < b ? -1 : 1;
+  });
+}
+
+/** Only the creator has a name; everyone else shows as their member id. */
+export function displayName(
+  memberId: string,
+  request: Pick<RequestRecord, 'createdBy' | 'createdByName'>,
+): string {
+  const name = request.createdByName;
+  return memberId === request.createdBy && typeof name === 'string' && name !== ''
+    ? name
+    : memberId;
+}
+
+/** Whole kilobytes, halves rounded up: 1536 bytes is 2, 400 bytes is 0. */
+export function kilobytes(size: number): number {
+  if (!Number.isFinite(size) || size <= 0) return 0;
+  return Math.floor(size / 1024 + 0.5);
+}
+
+/** The link line's label: the file's name (or its kind), then its size. */
+export function attachmentLabel(a: Pick<Attachment, 'name' | 'kind' | 'size'>): string {
+  const name = typeof a.name === 'string' ? a.name : a.kind;
+  return `${name} · ${kilobytes(a.size)} KB`;
+}
+
+/** The attachment's transcripts, in the backend's order. */
+export function transcriptsOf(derived: Transcript[], attachmentId: string): Transcript[] {
+  return derived.filter((d) => d.sourceAttachmentId === attachmentId);
+}
+
+/** What a transcript block says, and whether it is finished text (drawn in the text colour). */
+export function transcriptText(tr: Transcript, t: Translate): { text: string; done: boolean } {
+  const why = typeof tr.error === 'string' ? tr.error : '';
+  switch (tr.status) {
+    case 'pending':
+      return { text: t('request.transcribing'), done: false };
+    case 'done':
+      return {
+        text: typeof tr.text === 'string' && tr.text !== '' ? tr.text : t('request.noSpeech'),
+        done: true,
+      };
+    case 'unsupported':
+      return { text: t('request.transcriptUnsupported', { why }), done: false };
+    default:
+      return { text: t('request.transcriptFailed', { why }), done: false };
+  }
+}
+
+/** Who shared a request, as its card names them. */
+export function sharedBy(summary: { createdBy: string; createdByName?: string | null }): string {
+  const name = summary.createdByName;
+  return typeof name === 'string' && name !== '' ? name : summary.createdBy;
+}
