@@ -1,0 +1,76 @@
+// A live query whose last result is kept on the device, so a screen has
+// something to show at once after a restart and while offline.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useQuery } from 'convex/react';
+import {
+  getFunctionName,
+  type FunctionArgs,
+  type FunctionReference,
+  type FunctionReturnType,
+} from 'convex/server';
+import { useEffect, useState } from 'react';
+
+import { cacheKey, pickResult } from './cacheKey';
+import { fitsResult } from './cachedShapes';
+
+type Remembered = { key: string; value: unknown };
+
+/** What was in storage for `key`, or undefined for a missing, failed, damaged or misshapen entry. */
+async function readCached(name: string, key: string): Promise<unknown> {
+  const text = await AsyncStorage.getItem(key);
+  if (text === null) return undefined;
+  const value: unknown = JSON.parse(text);
+  return fitsResult(name, value) ? value : undefined;
+}
+
+function writeCached(key: string, value: unknown): void {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    // A value JSON cannot hold is not cached; the screen still has it live.
+    return;
+  }
+  AsyncStorage.setItem(key, text).catch(() => {});
+}
+
+/**
+ * The live result when there is one, else the value stored for the same
+ * function and arguments, else undefined. "skip" subscribes to nothing and
+ * touches no storage.
+ */
+export function useCachedQuery<Query extends FunctionReference<'query'>>(
+  query: Query,
+  args: FunctionArgs<Query> | 'skip',
+): FunctionReturnType<Query> | undefined {
+  const useLive = useQuery as (q: Query, a: FunctionArgs<Query> | 'skip') => unknown;
+  const live = useLive(query, args) as FunctionReturnType<Query> | undefined;
+  const name = getFunctionName(query);
+  const key = args === 'skip' ? null : cacheKey(name, args);
+  const [remembered, setRemembered] = useState<Remembered | null>(null);
+
+  useEffect(() => {
+    if (key === null) return;
+    // A read that completes after the key has moved on (or after the screen
+    // went away) belongs to nobody and is dropped.
+    let current = true;
+    readCached(name, key).then(
+      (value) => {
+        if (!current || value === undefined) return;
+        // The value read when the key was taken up stays; a later read of the same key does not replace it.
+        setRemembered((prev) => (prev?.key === key ? prev : { key, value }));
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [name, key]);
+
+  useEffect(() => {
+    if (key !== null && live !== undefined) writeCached(key, live);
+  }, [key, live]);
+
+  const cached = remembered !== null && remembered.key === key ? remembered.value : undefined;
+  return pickResult(live, cached as FunctionReturnType<Query> | undefined);
+}
