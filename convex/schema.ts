@@ -1,3 +1,127 @@
-import { defineSchema } from 'convex/server';
+import { defineSchema, defineTable } from 'convex/server';
+import { v } from 'convex/values';
 
-export default defineSchema({});
+import { invitationObject, transcriptStatus } from './lib/validators';
+
+export default defineSchema({
+  // Memos and their comments (parentId set). Lists of memos read the first two
+  // indexes with parentId null, so comments never show among memos.
+  memos: defineTable({
+    userId: v.string(),
+    content: v.string(),
+    pinned: v.boolean(),
+    archived: v.boolean(),
+    parentId: v.union(v.id('memos'), v.null()),
+    tags: v.array(v.string()),
+    createdAt: v.number(),
+    updatedAt: v.number(),
+    commentCount: v.number(),
+    // Words and CJK bigrams of the content (lib/search.ts); empty on comments.
+    searchText: v.string(),
+  })
+    .index('by_list', ['userId', 'parentId', 'archived', 'updatedAt'])
+    .index('by_pinned', ['userId', 'parentId', 'archived', 'pinned', 'updatedAt'])
+    .index('by_parent', ['parentId', 'createdAt'])
+    .searchIndex('search_text', {
+      searchField: 'searchText',
+      filterFields: ['userId', 'parentId'],
+    }),
+
+  // One row per tag of a memo (not of a comment), carrying the memo's list
+  // fields, so that a tag filter pages through an index like the plain lists.
+  memoTags: defineTable({
+    userId: v.string(),
+    tag: v.string(),
+    memoId: v.id('memos'),
+    archived: v.boolean(),
+    pinned: v.boolean(),
+    updatedAt: v.number(),
+  })
+    .index('by_memo', ['memoId'])
+    .index('by_tag_list', ['userId', 'tag', 'archived', 'updatedAt'])
+    .index('by_tag_pinned', ['userId', 'tag', 'archived', 'pinned', 'updatedAt']),
+
+  // How many of a user's memos that are not archived hold each tag.
+  tagCounts: defineTable({ userId: v.string(), tag: v.string(), count: v.number() })
+    .index('by_user_tag', ['userId', 'tag'])
+    .index('by_user_count', ['userId', 'count']),
+
+  requests: defineTable({
+    createdBy: v.string(),
+    createdByName: v.optional(v.string()),
+    createdAt: v.number(),
+    updatedAt: v.number(),
+    // Member ids, the creator first.
+    contributors: v.array(v.string()),
+    rawRequest: v.string(),
+  }),
+
+  // Who may see a request; updatedAt mirrors the request's, for "newest change first".
+  requestMembers: defineTable({
+    requestId: v.id('requests'),
+    memberId: v.string(),
+    updatedAt: v.number(),
+  })
+    .index('by_member', ['memberId', 'updatedAt'])
+    .index('by_request', ['requestId', 'memberId']),
+
+  notes: defineTable({
+    requestId: v.id('requests'),
+    memberId: v.string(),
+    body: v.string(),
+    createdAt: v.number(),
+  }).index('by_request', ['requestId']),
+
+  attachments: defineTable({
+    requestId: v.id('requests'),
+    memberId: v.string(),
+    storageId: v.id('_storage'),
+    mime: v.string(),
+    name: v.optional(v.string()),
+    kind: v.string(),
+    size: v.number(),
+    capturedAt: v.number(),
+    createdAt: v.number(),
+  })
+    .index('by_request', ['requestId'])
+    .index('by_storage', ['storageId']),
+
+  transcripts: defineTable({
+    requestId: v.id('requests'),
+    sourceAttachmentId: v.id('attachments'),
+    status: transcriptStatus,
+    text: v.optional(v.string()),
+    error: v.optional(v.string()),
+    createdAt: v.number(),
+    updatedAt: v.number(),
+  }).index('by_request', ['requestId']),
+
+  invitations: defineTable({
+    requestId: v.id('requests'),
+    object: invitationObject,
+    role: v.literal('edit'),
+    inviter: v.string(),
+    inviterName: v.optional(v.string()),
+    inviteeSubject: v.optional(v.string()),
+    inviteePhone: v.optional(v.string()),
+    // SHA-256 of the code: the code itself is never stored.
+    tokenHash: v.string(),
+    state: v.union(v.literal('pending'), v.literal('accepted'), v.literal('declined')),
+    answeredBy: v.optional(v.string()),
+    createdAt: v.number(),
+    updatedAt: v.number(),
+  })
+    .index('by_token', ['tokenHash'])
+    .index('by_subject', ['inviteeSubject', 'state'])
+    .index('by_phone', ['inviteePhone', 'state']),
+
+  // A memo handed to the chat app: a snapshot of its text (and comments).
+  chatIntents: defineTable({
+    userId: v.string(),
+    memoId: v.id('memos'),
+    content: v.string(),
+    withComments: v.boolean(),
+    comments: v.optional(v.array(v.string())),
+    createdAt: v.number(),
+  }).index('by_user', ['userId']),
+});

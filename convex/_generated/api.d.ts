@@ -13,6 +13,17 @@ import type {
   FilterApi,
   FunctionReference,
 } from "convex/server";
+import type * as chatIntents from "../chatIntents.js";
+import type * as invitations from "../invitations.js";
+import type * as lib_auth from "../lib/auth.js";
+import type * as lib_codes from "../lib/codes.js";
+import type * as lib_memos from "../lib/memos.js";
+import type * as lib_requests from "../lib/requests.js";
+import type * as lib_search from "../lib/search.js";
+import type * as lib_validators from "../lib/validators.js";
+import type * as plumvale from "../plumvale.js";
+import type * as requests from "../requests.js";
+import type * as transcription from "../transcription.js";
 
 /**
  * A utility for referencing Convex functions in your app's API.
@@ -22,7 +33,19 @@ import type {
  * const myFunctionReference = api.myModule.myFunction;
  * ```
  */
-declare const fullApi: ApiFromModules<{}>;
+declare const fullApi: ApiFromModules<{
+  chatIntents: typeof chatIntents;
+  invitations: typeof invitations;
+  "lib/auth": typeof lib_auth;
+  "lib/codes": typeof lib_codes;
+  "lib/memos": typeof lib_memos;
+  "lib/requests": typeof lib_requests;
+  "lib/search": typeof lib_search;
+  "lib/validators": typeof lib_validators;
+  plumvale: typeof plumvale;
+  requests: typeof requests;
+  transcription: typeof transcription;
+}>;
 export declare const api: FilterApi<
   typeof fullApi,
   FunctionReference<any, "public">

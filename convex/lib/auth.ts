@@ -1,0 +1,30 @@
+import { ConvexError } from 'convex/values';
+import type { Auth } from 'convex/server';
+
+export type Caller = {
+  /** Owner of memos: stable across sign-ins with the same issuer and subject. */
+  userId: string;
+  /** What people type to invite someone. */
+  memberId: string;
+  name?: string;
+  /** Normalised phone number, when the identity provider vouches for one. */
+  phone?: string;
+};
+
+/** Removes the spaces and hyphens people write phone numbers with; keeps a leading "+". */
+export function normalizePhone(text: string): string {
+  return text.replace(/[\s-]/g, '');
+}
+
+/** The signed-in caller; every public function starts here. */
+export async function requireCaller(ctx: { auth: Auth }): Promise<Caller> {
+  const identity = await ctx.auth.getUserIdentity();
+  if (identity === null) throw new ConvexError('unauthenticated');
+  const name = identity.name?.trim() || undefined;
+  // A number the provider marks as unverified names nobody in particular.
+  const phone =
+    identity.phoneNumber && identity.phoneNumberVerified !== false
+      ? normalizePhone(identity.phoneNumber)
+      : undefined;
+  return { userId: identity.tokenIdentifier, memberId: identity.subject, name, phone };
+}

@@ -1,0 +1,308 @@
+import { ConvexError, v } from 'convex/values';
+
+import { trimText } from '../outbox/trim';
+import { internal } from './_generated/api';
+import type { Doc, Id } from './_generated/dataModel';
+import {
+  internalAction,
+  internalMutation,
+  internalQuery,
+  mutation,
+  query,
+} from './_generated/server';
+import { requireCaller } from './lib/auth';
+import { findMemberRequest, memberRequest, touchRequest } from './lib/requests';
+import { transcriptStatus } from './lib/validators';
+import { refusal, transcriptionEngine, TranscriptionError } from './transcription';
+
+export const MAX_REQUEST_LENGTH = 10_000;
+export const MAX_NOTE_LENGTH = 10_000;
+const MAX_NAME_LENGTH = 500;
+const MAX_MIME_LENGTH = 200;
+export const MAX_LISTED_REQUESTS = 200;
+
+/** The kind the app previews an attachment by, from its content type. */
+export function kindOf(mime: string): string {
+  const type = mime.split(';')[0].trim().toLowerCase();
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  if (type.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
+function boundedText(text: string, max: number, empty: string, tooLong: string): string {
+  const trimmed = trimText(text);
+  if (trimmed.length === 0) throw new ConvexError(empty);
+  if (trimmed.length > max) throw new ConvexError(tooLong);
+  return trimmed;
+}
+
+function summary(request: Doc<'requests'>, memberId: string) {
+  return {
+    _id: request._id,
+    mine: request.createdBy === memberId,
+    createdBy: request.createdBy,
+    ...(request.createdByName !== undefined ? { createdByName: request.createdByName } : {}),
+    createdAt: request.createdAt,
+    updatedAt: request.updatedAt,
+    contributors: request.contributors,
+    rawRequest: request.rawRequest,
+  };
+}
+
+/** Requests the caller created or contributes to, newest change first. */
+export const mine = query({
+  args: {},
+  handler: async (ctx) => {
+    const { memberId } = await requireCaller(ctx);
+    const memberships = await ctx.db
+      .query('requestMembers')
+      .withIndex('by_member', (q) => q.eq('memberId', memberId))
+      .order('desc')
+      .take(MAX_LISTED_REQUESTS);
+    const out = [];
+    for (const membership of memberships) {
+      const request = await ctx.db.get('requests', membership.requestId);
+      if (request !== null) out.push(summary(request, memberId));
+    }
+    return out;
+  },
+});
+
+export const create = mutation({
+  args: { rawRequest: v.string() },
+  handler: async (ctx, { rawRequest }) => {
+    const { memberId, name } = await requireCaller(ctx);
+    const text = boundedText(
+      rawRequest,
+      MAX_REQUEST_LENGTH,
+      'A request cannot be empty.',
+      'A request can hold at most 10,000 characters.',
+    );
+    const now = Date.now();
+    const requestId = await ctx.db.insert('requests', {
+      createdBy: memberId,
+      ...(name !== undefined ? { createdByName: name } : {}),
+      createdAt: now,
+      updatedAt: now,
+      contributors: [memberId],
+      rawRequest: text,
+    });
+    await ctx.db.insert('requestMembers', { requestId, memberId, updatedAt: now });
+    return requestId;
+  },
+});
+
+/** One request with its timeline, for members only: null for anyone else. */
+export const get = query({
+  args: { id: v.string() },
+  handler: async (ctx, { id }) => {
+    const { memberId } = await requireCaller(ctx);
+    const request = await findMemberRequest(ctx, memberId, id);
+    if (request === null) return null;
+    const notes = (
+      await ctx.db
+        .query('notes')
+        .withIndex('by_request', (q) => q.eq('requestId', request._id))
+        .collect()
+    ).map((n) => ({
+      _id: n._id,
+      memberId: n.memberId,
+      body: n.body,
+      createdAt: n.createdAt,
+    }));
+    const attachments = [];
+    const stored = await ctx.db
+      .query('attachments')
+      .withIndex('by_request', (q) => q.eq('requestId', request._id))
+      .collect();
+    for (const a of stored) {
+      const url = await ctx.storage.getUrl(a.storageId);
+      attachments.push({
+        _id: a._id,
+        memberId: a.memberId,
+        createdAt: a.createdAt,
+        capturedAt: a.capturedAt,
+        kind: a.kind,
+        mime: a.mime,
+        size: a.size,
+        ...(a.name !== undefined ? { name: a.name } : {}),
+        ...(url !== null ? { url } : {}),
+      });
+    }
+    const derived = (
+      await ctx.db
+        .query('transcripts')
+        .withIndex('by_request', (q) => q.eq('requestId', request._id))
+        .collect()
+    ).map((t) => ({
+      _id: t._id,
+      sourceAttachmentId: t.sourceAttachmentId,
+      status: t.status,
+      ...(t.text !== undefined ? { text: t.text } : {}),
+      ...(t.error !== undefined ? { error: t.error } : {}),
+    }));
+    return { request: summary(request, memberId), notes, attachments, derived };
+  },
+});
+
+export const addNote = mutation({
+  args: { requestId: v.string(), body: v.string() },
+  handler: async (ctx, { requestId, body }) => {
+    const { memberId } = await requireCaller(ctx);
+    const request = await memberRequest(ctx, memberId, requestId);
+    const text = boundedText(
+      body,
+      MAX_NOTE_LENGTH,
+      'A note cannot be empty.',
+      'A note can hold at most 10,000 characters.',
+    );
+    await ctx.db.insert('notes', {
+      requestId: request._id,
+      memberId,
+      body: text,
+      createdAt: Date.now(),
+    });
+    await touchRequest(ctx, request);
+    return null;
+  },
+});
+
+export const generateUploadUrl = mutation({
+  args: { requestId: v.string() },
+  handler: async (ctx, { requestId }) => {
+    const { memberId } = await requireCaller(ctx);
+    await memberRequest(ctx, memberId, requestId);
+    return await ctx.storage.generateUploadUrl();
+  },
+});
+
+export const addAttachment = mutation({
+  args: {
+    requestId: v.string(),
+    storageId: v.string(),
+    mime: v.string(),
+    name: v.optional(v.string()),
+    capturedAt: v.number(),
+  },
+  handler: async (ctx, args): Promise<null> => {
+    const { memberId } = await requireCaller(ctx);
+    const request = await memberRequest(ctx, memberId, args.requestId);
+    const storageId = ctx.db.system.normalizeId('_storage', args.storageId);
+    const file = storageId === null ? null : await ctx.db.system.get('_storage', storageId);
+    if (storageId === null || file === null)
+      throw new ConvexError('The uploaded file was not found.');
+    // A stored file belongs to the one attachment it was uploaded for: its id
+    // must not let another request show it.
+    const taken = await ctx.db
+      .query('attachments')
+      .withIndex('by_storage', (q) => q.eq('storageId', storageId))
+      .first();
+    if (taken !== null) throw new ConvexError('This file is already attached.');
+    const mime = args.mime.trim();
+    if (mime.length === 0 || mime.length > MAX_MIME_LENGTH) {
+      throw new ConvexError('The file type is not valid.');
+    }
+    const name = args.name === undefined ? undefined : trimText(args.name);
+    if (name !== undefined && name.length > MAX_NAME_LENGTH) {
+      throw new ConvexError('The file name is too long.');
+    }
+    const now = Date.now();
+    const kind = kindOf(mime);
+    const attachmentId = await ctx.db.insert('attachments', {
+      requestId: request._id,
+      memberId,
+      storageId,
+      mime,
+      ...(name ? { name } : {}),
+      kind,
+      size: file.size,
+      capturedAt: Number.isFinite(args.capturedAt) ? args.capturedAt : now,
+      createdAt: now,
+    });
+    if (kind === 'audio' || kind === 'video') {
+      const transcriptId = await ctx.db.insert('transcripts', {
+        requestId: request._id,
+        sourceAttachmentId: attachmentId,
+        status: 'pending',
+        createdAt: now,
+        updatedAt: now,
+      });
+      await ctx.scheduler.runAfter(0, internal.requests.transcribeAttachment, { transcriptId });
+    }
+    await touchRequest(ctx, request);
+    return null;
+  },
+});
+
+/** What the transcription of one attachment needs, while it is still pending. */
+export const transcriptJob = internalQuery({
+  args: { transcriptId: v.id('transcripts') },
+  handler: async (ctx, { transcriptId }) => {
+    const transcript = await ctx.db.get('transcripts', transcriptId);
+    if (transcript === null || transcript.status !== 'pending') return null;
+    const attachment = await ctx.db.get('attachments', transcript.sourceAttachmentId);
+    if (attachment === null) return null;
+    return { storageId: attachment.storageId, mime: attachment.mime, size: attachment.size };
+  },
+});
+
+export const settleTranscript = internalMutation({
+  args: {
+    transcriptId: v.id('transcripts'),
+    status: transcriptStatus,
+    text: v.optional(v.string()),
+    error: v.optional(v.string()),
+  },
+  handler: async (ctx, { transcriptId, status, text, error }) => {
+    const transcript = await ctx.db.get('transcripts', transcriptId);
+    if (transcript === null || transcript.status !== 'pending') return null;
+    await ctx.db.patch('transcripts', transcriptId, {
+      status,
+      ...(text !== undefined ? { text } : {}),
+      ...(error !== undefined ? { error } : {}),
+      updatedAt: Date.now(),
+    });
+    return null;
+  },
+});
+
+type Outcome =
+  { status: 'done'; text: string } | { status: 'unsupported' | 'failed'; error: string };
+
+async function runTranscription(
+  storage: { get(id: Id<'_storage'>): Promise<Blob | null> },
+  job: { storageId: Id<'_storage'>; mime: string; size: number },
+): Promise<Outcome> {
+  const engine = transcriptionEngine();
+  const reason = refusal(engine, job.mime, job.size);
+  if (reason !== null) return { status: 'unsupported', error: reason };
+  const blob = await storage.get(job.storageId);
+  if (blob === null) return { status: 'failed', error: 'the file is no longer stored' };
+  try {
+    return { status: 'done', text: await engine.transcribe(await blob.arrayBuffer(), job.mime) };
+  } catch (error) {
+    return {
+      status: 'failed',
+      error: error instanceof TranscriptionError ? error.message : 'unexpected error',
+    };
+  }
+}
+
+/** Settles a pending transcript: done with its text, unsupported or failed with a reason. */
+export const transcribeAttachment = internalAction({
+  args: { transcriptId: v.id('transcripts') },
+  handler: async (ctx, { transcriptId }): Promise<null> => {
+    const job = await ctx.runQuery(internal.requests.transcriptJob, { transcriptId });
+    if (job === null) return null;
+    let outcome: Outcome;
+    try {
+      outcome = await runTranscription(ctx.storage, job);
+    } catch {
+      // Never leave a transcript pending for good.
+      outcome = { status: 'failed', error: 'unexpected error' };
+    }
+    await ctx.runMutation(internal.requests.settleTranscript, { transcriptId, ...outcome });
+    return null;
+  },
+});

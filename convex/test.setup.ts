@@ -1,0 +1,85 @@
+// Shared by the backend tests: convex-test with our modules (jest has no
+// import.meta.glob, so the map is spelled out), users and a refusal helper.
+// The extra dot keeps this file out of a deployment.
+import { convexTest } from 'convex-test';
+
+import * as generatedApi from './_generated/api';
+import * as generatedServer from './_generated/server';
+import * as chatIntents from './chatIntents';
+import * as invitations from './invitations';
+import * as plumvale from './plumvale';
+import * as requests from './requests';
+import schema from './schema';
+import * as transcription from './transcription';
+
+const loaded = (module: object) => () => Promise.resolve(module);
+
+export const modules = {
+  '/convex/_generated/api.js': loaded(generatedApi),
+  '/convex/_generated/server.js': loaded(generatedServer),
+  '/convex/chatIntents.ts': loaded(chatIntents),
+  '/convex/invitations.ts': loaded(invitations),
+  '/convex/plumvale.ts': loaded(plumvale),
+  '/convex/requests.ts': loaded(requests),
+  '/convex/transcription.ts': loaded(transcription),
+};
+
+export function newBackend() {
+  return convexTest(schema, modules);
+}
+
+export type Backend = ReturnType<typeof newBackend>;
+
+export const ISSUER = 'https://idp.test';
+
+export const alice = {
+  subject: 'alice',
+  issuer: ISSUER,
+  name: 'Alice',
+  phoneNumber: '+86 138-0000-0001',
+};
+export const bob = { subject: 'bob', issuer: ISSUER, name: 'Bob', phoneNumber: '+8613800000002' };
+export const carol = { subject: 'carol', issuer: ISSUER };
+
+export type Person = typeof alice | typeof bob | typeof carol;
+
+export function as(t: Backend, person: Person) {
+  return t.withIdentity(person);
+}
+
+/** The data of the ConvexError a call is refused with (fails the test if it succeeds). */
+export async function refusal(call: Promise<unknown>): Promise<unknown> {
+  try {
+    await call;
+  } catch (error) {
+    if (typeof error === 'object' && error !== null && 'data' in error) {
+      return (error as { data: unknown }).data;
+    }
+    throw error;
+  }
+  throw new Error('expected the call to be refused');
+}
+
+/** Fakes only Date, so that tests can order writes in time while timers stay real. */
+export function fakeClock(start = 1_700_000_000_000): (ms: number) => void {
+  jest.useFakeTimers({
+    now: start,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+  return (ms) => jest.setSystemTime(start + ms);
+}
