@@ -1,0 +1,147 @@
+// The app's one screen host: picks the body from the sign-in state and its own navigation state.
+import * as Linking from 'expo-linking';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, Dimensions, StyleSheet, View } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+  type Metrics,
+} from 'react-native-safe-area-context';
+
+import { useAuth } from '../auth/AuthProvider';
+import { LoginScreen } from '../auth/LoginScreen';
+import type { Memo } from '../backend/types';
+import { useT } from '../i18n/LangProvider';
+import { dark } from '../i18n/palette';
+import { useTheme } from '../i18n/useTheme';
+import { Composer } from '../memos/Composer';
+import { ListScreen } from '../memos/ListScreen';
+import { MemoScreen } from '../memos/MemoScreen';
+import { RequestList } from '../requests/RequestList';
+import { RequestScreen } from '../requests/RequestScreen';
+import { isNewMemoLink } from './links';
+import { ModeSwitch, NewMemoButton, type Mode } from './RootChrome';
+
+export type Screen =
+  { name: 'list' } | { name: 'memo'; id: string } | { name: 'request'; id: string };
+export type ComposerState = { editing: Memo | null } | null;
+
+const LIST: Screen = { name: 'list' };
+const MAX_COLUMN_WIDTH = 720;
+
+function fallbackMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
+export function Root() {
+  // Insets are known before the first frame on a phone; elsewhere they start at zero.
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics()}>
+      <RootBody />
+    </SafeAreaProvider>
+  );
+}
+
+function RootBody() {
+  const palette = useTheme();
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const { isLoading, isAuthenticated, signOut } = useAuth();
+
+  const [screen, setScreen] = useState<Screen>(LIST);
+  const [mode, setMode] = useState<Mode>('memos');
+  const [composer, setComposer] = useState<ComposerState>(null);
+  const [autoOpened, setAutoOpened] = useState(false);
+
+  // The first sign-in of this root opens the composer; set while drawing so no frame
+  // shows the list without it.
+  if (isAuthenticated && !autoOpened) {
+    setAutoOpened(true);
+    setComposer({ editing: null });
+  }
+
+  const openNew = useCallback(() => setComposer({ editing: null }), []);
+  const edit = useCallback((memo: Memo) => setComposer({ editing: memo }), []);
+  const closeComposer = useCallback(() => setComposer(null), []);
+  const backToList = useCallback(() => setScreen(LIST), []);
+  const openMemo = useCallback((id: string) => setScreen({ name: 'memo', id }), []);
+  const openRequest = useCallback((id: string) => setScreen({ name: 'request', id }), []);
+
+  // Links are only ours to handle while signed in; the login web view catches its own.
+  useEffect(() => {
+    if (!isAuthenticated) return undefined;
+    const subscription = Linking.addEventListener('url', ({ url }) => {
+      if (isNewMemoLink(url)) openNew();
+    });
+    return () => subscription.remove();
+  }, [isAuthenticated, openNew]);
+
+  // Registered once and read through a ref, so a sheet that registers later is asked first.
+  const screenRef = useRef(screen);
+  useEffect(() => {
+    screenRef.current = screen;
+  }, [screen]);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (screenRef.current.name === 'list') return false;
+      setScreen(LIST);
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  let body;
+  if (isLoading) {
+    body = (
+      <View style={styles.busy}>
+        <ActivityIndicator size="large" color={palette.muted} />
+      </View>
+    );
+  } else if (!isAuthenticated) {
+    body = <LoginScreen />;
+  } else if (screen.name === 'memo') {
+    body = <MemoScreen key={screen.id} id={screen.id} onBack={backToList} onEdit={edit} />;
+  } else if (screen.name === 'request') {
+    body = <RequestScreen key={screen.id} id={screen.id} onBack={backToList} />;
+  } else if (mode === 'requests') {
+    body = <RequestList onOpen={openRequest} />;
+  } else {
+    body = <ListScreen onOpen={openMemo} onEdit={edit} onSignOut={signOut} />;
+  }
+
+  return (
+    <View style={[styles.root, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
+      <StatusBar style={palette === dark ? 'light' : 'dark'} />
+      <View style={styles.column}>
+        {isAuthenticated && screen.name === 'list' ? (
+          <ModeSwitch mode={mode} onChange={setMode} palette={palette} t={t} />
+        ) : null}
+        <View style={styles.body}>{body}</View>
+      </View>
+      {isAuthenticated && mode === 'memos' ? (
+        <NewMemoButton onPress={openNew} bottomInset={insets.bottom} palette={palette} t={t} />
+      ) : null}
+      {isAuthenticated && composer ? (
+        <Composer
+          // A different memo, or a new one, gets a fresh composer.
+          key={composer.editing ? `edit:${composer.editing._id}` : 'new'}
+          editing={composer.editing}
+          onClose={closeComposer}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: MAX_COLUMN_WIDTH, alignSelf: 'center' },
+  body: { flex: 1 },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
