@@ -1,7 +1,34 @@
-// PLACEHOLDER: replaced by the screen's own work.
-import { View } from 'react-native';
+import { useQueries, type RequestForQueries } from 'convex/react';
+import { useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
-import type { Memo } from '../backend/types';
+import { errorText } from '../app/errorText';
+import { api } from '../backend/api';
+import { searchCached } from '../backend/cacheKey';
+import type { Memo, MemoFilter, TagCount } from '../backend/types';
+import { useCachedQuery } from '../backend/useCachedQuery';
+import { LangPill } from '../i18n/LangPill';
+import { useT } from '../i18n/LangProvider';
+import type { StringKey } from '../i18n/strings';
+import { useTheme } from '../i18n/useTheme';
+import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
+import { useOutbox } from '../outbox/OutboxProvider';
+import { trimText } from '../outbox/trim';
+import { MemoCard } from './MemoCard';
+import { firstPageArgs, usePages } from './usePages';
+import { useDebounced } from './useDebounced';
+
+export const SEARCH_DELAY_MS = 300;
+export const END_REACHED_THRESHOLD = 0.5;
 
 export type ListScreenProps = {
   onOpen: (id: string) => void;
@@ -9,6 +36,220 @@ export type ListScreenProps = {
   onSignOut: () => void;
 };
 
-export function ListScreen(_props: ListScreenProps) {
-  return <View />;
+const FILTERS: { key: MemoFilter; label: StringKey }[] = [
+  { key: 'all', label: 'list.all' },
+  { key: 'pinned', label: 'list.pinned' },
+  { key: 'archived', label: 'list.archived' },
+];
+
+/** The first page of all memos: what offline search looks through. */
+const ALL_FIRST_PAGE = firstPageArgs({ filter: 'all' });
+const NO_ARGS = {};
+
+/** Live search: a failed query comes back as a value to show, not as a drawing failure. */
+function useLiveSearch(q: string): Memo[] | Error | undefined {
+  const request = useMemo(
+    (): RequestForQueries =>
+      q === '' ? {} : { search: { query: api.plumvale.search, args: { q } } },
+    [q],
+  );
+  const result = useQueries(request).search as Memo[] | Error | undefined;
+  return q === '' ? undefined : result;
 }
+
+export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
+  const t = useT();
+  const palette = useTheme();
+  const { queue, connected } = useOutbox();
+  const [box, setBox] = useState('');
+  const [filter, setFilter] = useState<MemoFilter>('all');
+  const [tag, setTag] = useState<string | null>(null);
+  const q = useDebounced(trimText(box), SEARCH_DELAY_MS);
+  const searching = q !== '';
+
+  const pages = usePages(searching ? null : { filter, tag: tag ?? undefined }, connected);
+  const live = useLiveSearch(q);
+  const stored = useCachedQuery(
+    api.plumvale.list,
+    searching && !connected ? ALL_FIRST_PAGE : 'skip',
+  );
+  const tagCounts = useCachedQuery(api.plumvale.tags, NO_ARGS);
+
+  const failed = live instanceof Error ? live : null;
+  const found = live instanceof Error ? undefined : live;
+  const offlinePage = !connected ? stored : undefined;
+
+  const rows = useMemo(() => {
+    if (!searching) {
+      return applyOutbox(pages.items, queue, {
+        parentId: null,
+        filter,
+        ...(tag === null ? {} : { tag }),
+      });
+    }
+    if (found !== undefined) return applyOutbox(found, queue);
+    if (offlinePage === undefined) return [];
+    return searchCached(applyOutbox(offlinePage.page, queue, { parentId: null }), q);
+  }, [searching, pages.items, queue, filter, tag, found, offlinePage, q]);
+
+  const loading = searching
+    ? found === undefined && failed === null && offlinePage === undefined
+    : pages.loading;
+
+  const chips: TagCount[] = useMemo(
+    () => (tagCounts === undefined ? [] : applyOutboxTags(tagCounts, queue)),
+    [tagCounts, queue],
+  );
+
+  const status = !connected
+    ? t('offline.banner', { n: queue.length })
+    : queue.length > 0
+      ? t('offline.syncing', { n: queue.length })
+      : null;
+
+  const footer = loading ? (
+    <ActivityIndicator color={palette.muted} style={styles.footer} />
+  ) : rows.length === 0 ? (
+    <Text style={[styles.empty, { color: palette.muted }]}>
+      {failed !== null ? errorText(failed) : t('list.empty')}
+    </Text>
+  ) : null;
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.top}>
+        <TextInput
+          value={box}
+          onChangeText={setBox}
+          placeholder={t('list.search')}
+          placeholderTextColor={palette.muted}
+          accessibilityLabel={t('list.search')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          style={[styles.search, { backgroundColor: palette.chip, color: palette.text }]}
+        />
+        <View style={styles.pill}>
+          <LangPill />
+        </View>
+        <Pressable accessibilityRole="button" hitSlop={8} onPress={onSignOut}>
+          <Text style={[styles.signOut, { color: palette.muted }]}>{t('list.signOut')}</Text>
+        </Pressable>
+      </View>
+
+      {status !== null ? (
+        <Text style={[styles.status, { color: palette.muted, backgroundColor: palette.chip }]}>
+          {status}
+        </Text>
+      ) : null}
+
+      {!searching ? (
+        <>
+          <View style={[styles.segment, { backgroundColor: palette.chip }]}>
+            {FILTERS.map((f) => {
+              const selected = f.key === filter;
+              return (
+                <Pressable
+                  key={f.key}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected }}
+                  onPress={() => setFilter(f.key)}
+                  style={[styles.segmentItem, selected && { backgroundColor: palette.card }]}
+                >
+                  <Text
+                    style={[
+                      styles.segmentLabel,
+                      { color: selected ? palette.text : palette.muted },
+                    ]}
+                  >
+                    {t(f.label)}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          {chips.length > 0 ? (
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              style={styles.chips}
+              contentContainerStyle={styles.chipsRow}
+              keyboardShouldPersistTaps="handled"
+            >
+              {chips.map((c) => {
+                const selected = c.tag === tag;
+                return (
+                  <Pressable
+                    key={c.tag}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected }}
+                    onPress={() => setTag(selected ? null : c.tag)}
+                    style={[
+                      styles.chip,
+                      { backgroundColor: selected ? palette.accent : palette.chip },
+                    ]}
+                  >
+                    <Text
+                      style={[
+                        styles.chipLabel,
+                        { color: selected ? palette.onAccent : palette.text },
+                      ]}
+                    >{`#${c.tag} ${c.count}`}</Text>
+                  </Pressable>
+                );
+              })}
+            </ScrollView>
+          ) : null}
+        </>
+      ) : null}
+
+      <FlatList
+        data={rows}
+        keyExtractor={(m) => m._id}
+        renderItem={({ item }) => (
+          <MemoCard memo={item} onPress={() => onOpen(item._id)} onEdit={onEdit} />
+        )}
+        onEndReached={searching ? undefined : pages.loadMore}
+        onEndReachedThreshold={END_REACHED_THRESHOLD}
+        ListFooterComponent={footer}
+        keyboardShouldPersistTaps="handled"
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, paddingHorizontal: 12 },
+  top: { flexDirection: 'row', alignItems: 'center', paddingTop: 10 },
+  search: {
+    flex: 1,
+    height: 38,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    fontSize: 15,
+  },
+  pill: { marginLeft: 10 },
+  signOut: { marginLeft: 12, fontSize: 14 },
+  status: {
+    marginTop: 8,
+    paddingVertical: 5,
+    borderRadius: 8,
+    overflow: 'hidden',
+    fontSize: 12,
+    textAlign: 'center',
+  },
+  segment: { flexDirection: 'row', borderRadius: 10, padding: 2, marginTop: 10 },
+  segmentItem: { flex: 1, paddingVertical: 6, borderRadius: 8, alignItems: 'center' },
+  segmentLabel: { fontSize: 14, fontWeight: '500' },
+  chips: { flexGrow: 0, marginTop: 8 },
+  chipsRow: { paddingRight: 12 },
+  chip: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999, marginRight: 6 },
+  chipLabel: { fontSize: 13 },
+  list: { flex: 1, marginTop: 10 },
+  // Room after the last card for the floating new-memo button.
+  listContent: { paddingBottom: 96 },
+  footer: { marginVertical: 16 },
+  empty: { textAlign: 'center', marginVertical: 24, fontSize: 14 },
+});

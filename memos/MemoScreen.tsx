@@ -1,10 +1,137 @@
-// PLACEHOLDER: replaced by the screen's own work.
-import { View } from 'react-native';
+import { useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
+import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
+import { useCachedQuery } from '../backend/useCachedQuery';
+import { useT } from '../i18n/LangProvider';
+import { useTheme } from '../i18n/useTheme';
+import { applyOutbox } from '../outbox/overlay';
+import { useOutbox } from '../outbox/OutboxProvider';
+import { trimText } from '../outbox/trim';
+import { MemoCard } from './MemoCard';
 
 export type MemoScreenProps = { id: string; onBack: () => void; onEdit: (memo: Memo) => void };
 
-export function MemoScreen(_props: MemoScreenProps) {
-  return <View />;
+export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
+  const t = useT();
+  const palette = useTheme();
+  const { queue, enqueue } = useOutbox();
+  const memoResult = useCachedQuery(api.plumvale.get, { id });
+  const commentsResult = useCachedQuery(api.plumvale.comments, { memoId: id });
+  const [text, setText] = useState('');
+
+  // Absent while loading; null when the backend has no such memo or its removal is queued.
+  const memo = useMemo((): Memo | null | undefined => {
+    if (memoResult === undefined || memoResult === null) return memoResult;
+    return applyOutbox([memoResult], queue)[0] ?? null;
+  }, [memoResult, queue]);
+  const comments = useMemo(
+    () =>
+      commentsResult === undefined
+        ? undefined
+        : applyOutbox(commentsResult, queue, { parentId: id }),
+    [commentsResult, queue, id],
+  );
+
+  const content = trimText(text);
+  const canSend = content !== '';
+  const send = () => {
+    if (!canSend) return;
+    void enqueue({ op: 'create', args: { content, parentId: id } });
+    setText('');
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <Pressable accessibilityRole="button" hitSlop={8} onPress={onBack} style={styles.back}>
+        <Text style={[styles.backText, { color: palette.accent }]}>{t('common.back')}</Text>
+      </Pressable>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.bodyContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        {memo === undefined ? (
+          <ActivityIndicator color={palette.muted} style={styles.busy} />
+        ) : memo === null ? (
+          <Text style={[styles.notFound, { color: palette.muted }]}>{t('memo.notFound')}</Text>
+        ) : (
+          <MemoCard memo={memo} onEdit={onEdit} onDeleted={onBack} />
+        )}
+        <Text style={[styles.heading, { color: palette.muted }]}>
+          {t('memo.comments').toUpperCase()}
+        </Text>
+        {comments?.map((c) => (
+          <View key={c._id} style={styles.comment}>
+            <MemoCard memo={c} onEdit={onEdit} />
+          </View>
+        ))}
+        <View style={styles.compose}>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            multiline
+            placeholder={t('memo.addComment')}
+            placeholderTextColor={palette.muted}
+            accessibilityLabel={t('memo.addComment')}
+            style={[
+              styles.box,
+              { color: palette.text, backgroundColor: palette.card, borderColor: palette.border },
+            ]}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !canSend }}
+            disabled={!canSend}
+            hitSlop={8}
+            onPress={send}
+            style={styles.send}
+          >
+            <Text style={[styles.sendText, { color: canSend ? palette.accent : palette.muted }]}>
+              {t('memo.send')}
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, paddingHorizontal: 12 },
+  back: { alignSelf: 'flex-start', paddingVertical: 10 },
+  backText: { fontSize: 16 },
+  body: { flex: 1 },
+  bodyContent: { paddingBottom: 96 },
+  busy: { marginVertical: 24 },
+  notFound: { fontSize: 15, marginVertical: 16 },
+  heading: { fontSize: 12, fontWeight: '600', letterSpacing: 0.6, marginTop: 12, marginBottom: 8 },
+  comment: { marginLeft: 16 },
+  compose: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 8 },
+  box: {
+    flex: 1,
+    minHeight: 36,
+    maxHeight: 160,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 15,
+  },
+  send: { paddingHorizontal: 12, paddingVertical: 8 },
+  sendText: { fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,96 @@
+import Markdown from '@ronradtke/react-native-markdown-display';
+import { useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
+
+import type { Memo } from '../backend/types';
+import { useLang } from '../i18n/LangProvider';
+import { markdownStyles } from '../i18n/palette';
+import { relativeTime } from '../i18n/time';
+import { useTheme } from '../i18n/useTheme';
+import { isLocalId } from '../outbox/queue';
+import { MemoActions } from './MemoActions';
+
+export type MemoCardProps = {
+  memo: Memo;
+  onPress?: () => void;
+  onEdit: (memo: Memo) => void;
+  onDeleted?: () => void;
+};
+
+/** The state line of a card, left part: pin, age of creation, pending, archived. */
+export function metaText(memo: Memo, age: string, archived: string): string {
+  return (
+    (memo.pinned ? '📌 ' : '') +
+    age +
+    (memo.pending ? ' ⏳' : '') +
+    (memo.archived ? ' · ' + archived : '')
+  );
+}
+
+export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
+  const { t, lang } = useLang();
+  const palette = useTheme();
+  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const mdStyles = useMemo(() => markdownStyles(palette), [palette]);
+  const [open, setOpen] = useState(false);
+  // The sheet is mounted from the first long press on, so that it can fade out too.
+  const [shown, setShown] = useState(false);
+  const comments = memo.commentCount ?? 0;
+  // A memo still waiting in the outbox has no screen of its own on the backend.
+  const tappable = onPress !== undefined && !isLocalId(memo._id);
+  const openSheet = () => {
+    setShown(true);
+    setOpen(true);
+  };
+
+  return (
+    <>
+      <Pressable
+        testID={`memo-${memo._id}`}
+        onPress={tappable ? onPress : undefined}
+        onLongPress={openSheet}
+        accessibilityActions={[{ name: 'longpress' }]}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'longpress') openSheet();
+        }}
+        style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
+      >
+        <View style={styles.meta}>
+          <Text style={[styles.metaText, { color: palette.muted }]}>
+            {metaText(memo, relativeTime(memo.createdAt, t, lang), t('card.archived'))}
+          </Text>
+          <View style={styles.gap} />
+          {comments > 0 ? (
+            <Text style={[styles.metaText, { color: palette.muted }]}>{`💬 ${comments}`}</Text>
+          ) : null}
+        </View>
+        <Markdown style={mdStyles} colorScheme={scheme}>
+          {memo.content}
+        </Markdown>
+      </Pressable>
+      {shown ? (
+        <MemoActions
+          visible={open}
+          memo={memo}
+          onClose={() => setOpen(false)}
+          onEdit={onEdit}
+          onDeleted={onDeleted}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingTop: 10,
+    paddingBottom: 4,
+    marginBottom: 10,
+  },
+  meta: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },
+  metaText: { fontSize: 12 },
+  gap: { flex: 1 },
+});
