@@ -4,7 +4,7 @@ import { trimText } from '../outbox/trim';
 import type { Doc } from './_generated/dataModel';
 import { mutation, query, type MutationCtx } from './_generated/server';
 import { normalizePhone, requireCaller, type Caller } from './lib/auth';
-import { canonicalCode, hashCode, newCode } from './lib/codes';
+import { codeHash, newCode } from './lib/codes';
 import { addContributor, memberRequest } from './lib/requests';
 import { invitationObject } from './lib/validators';
 
@@ -58,6 +58,8 @@ export const invite = mutation({
       to = { inviteePhone: phone };
     }
     const token = newCode();
+    const tokenHash = await codeHash(token);
+    if (tokenHash === null) throw new Error('a new invitation code does not read back');
     const now = Date.now();
     await ctx.db.insert('invitations', {
       requestId: request._id,
@@ -66,7 +68,7 @@ export const invite = mutation({
       inviter: caller.memberId,
       ...(caller.name !== undefined ? { inviterName: caller.name } : {}),
       ...to,
-      tokenHash: await hashCode(token),
+      tokenHash,
       state: 'pending',
       createdAt: now,
       updatedAt: now,
@@ -143,9 +145,8 @@ export const accept = mutation({
   args: { token: v.string() },
   handler: async (ctx, { token }) => {
     const caller = await requireCaller(ctx);
-    const code = canonicalCode(token);
-    if (code === null) throw new ConvexError(INVALID_CODE);
-    const tokenHash = await hashCode(code);
+    const tokenHash = await codeHash(token);
+    if (tokenHash === null) throw new ConvexError(INVALID_CODE);
     const invitation = await ctx.db
       .query('invitations')
       .withIndex('by_token', (q) => q.eq('tokenHash', tokenHash))

@@ -38,7 +38,10 @@ export function canonicalCode(text: string): string | null {
   return code;
 }
 
-export async function hashCode(canonical: string): Promise<string> {
+/** The stored form of a code, or null when the text cannot be a code. */
+export async function codeHash(text: string): Promise<string | null> {
+  const canonical = canonicalCode(text);
+  if (canonical === null) return null;
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(canonical));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
