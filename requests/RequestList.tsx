@@ -1,8 +1,217 @@
-// PLACEHOLDER: replaced by the screen's own work.
-import { View } from 'react-native';
+// The Requests mode's root: write a request, answer invitations, join by code, open a request.
+import { useMutation, useQuery } from 'convex/react';
+import { useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { api } from '../backend/api';
+import type { Invitation, RequestSummary } from '../backend/types';
+import { useLang } from '../i18n/LangProvider';
+import type { Palette } from '../i18n/palette';
+import { relativeTime } from '../i18n/time';
+import { useTheme } from '../i18n/useTheme';
+import { trimText } from '../outbox/trim';
+import { sharedBy } from './timeline';
+import { useBusy } from './useBusy';
 
 export type RequestListProps = { onOpen: (id: string) => void };
 
-export function RequestList(_props: RequestListProps) {
-  return <View />;
+/** Only invitations to requests of this app belong on this screen. */
+export function requestInvitations(invitations: Invitation[]): Invitation[] {
+  return invitations.filter((i) => i.object?.app === 'convex' && i.object?.kind === 'request');
 }
+
+export function RequestList({ onOpen }: RequestListProps) {
+  const { t, lang } = useLang();
+  const c = useTheme();
+  const s = useMemo(() => styles(c), [c]);
+  const summaries = useQuery(api.requests.mine, {});
+  const invitations = useQuery(api.invitations.mine, { state: 'pending' });
+  const create = useMutation(api.requests.create);
+  const accept = useMutation(api.invitations.accept);
+  const respond = useMutation(api.invitations.respond);
+  const { busy, run } = useBusy();
+  const [text, setText] = useState('');
+  const [code, setCode] = useState('');
+
+  const request = trimText(text);
+  const token = trimText(code);
+
+  const onCreate = () => {
+    if (request === '') return;
+    void run(async () => {
+      const id = await create({ rawRequest: request });
+      setText('');
+      onOpen(id);
+    });
+  };
+  const onJoin = () => {
+    if (token === '') return;
+    void run(async () => {
+      const invitation = await accept({ token });
+      setCode('');
+      onOpen(invitation.object.id);
+    });
+  };
+  const onAnswer = (invitation: Invitation, yes: boolean) =>
+    void run(async () => {
+      await respond({ id: invitation._id, accept: yes });
+      if (yes) onOpen(invitation.object.id);
+    });
+
+  const head = (
+    <View style={s.head}>
+      <TextInput
+        style={[s.input, s.requestBox]}
+        value={text}
+        onChangeText={setText}
+        placeholder={t('request.placeholder')}
+        placeholderTextColor={c.muted}
+        multiline
+        textAlignVertical="top"
+      />
+      <View style={s.right}>
+        <Pressable
+          onPress={onCreate}
+          disabled={busy || request === ''}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy || request === '' }}
+          hitSlop={8}
+        >
+          <Text style={[s.action, { color: request === '' ? c.muted : c.accent }]}>
+            {t('request.create')}
+          </Text>
+        </Pressable>
+      </View>
+      {requestInvitations(invitations ?? []).map((invitation) => (
+        <View key={invitation._id} style={s.invitation}>
+          <Text style={s.invitationText}>
+            {t('request.invitedBy', { who: invitation.inviter })}
+          </Text>
+          <View style={s.answers}>
+            <Pressable
+              onPress={() => onAnswer(invitation, true)}
+              accessibilityRole="button"
+              hitSlop={8}
+            >
+              <Text style={[s.action, { color: c.accent }]}>{t('request.accept')}</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => onAnswer(invitation, false)}
+              accessibilityRole="button"
+              hitSlop={8}
+            >
+              <Text style={[s.action, { color: c.muted }]}>{t('request.decline')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      ))}
+      <View style={s.codeRow}>
+        <TextInput
+          style={[s.input, s.codeInput]}
+          value={code}
+          onChangeText={setCode}
+          placeholder={t('request.codePlaceholder')}
+          placeholderTextColor={c.muted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          onSubmitEditing={onJoin}
+        />
+        <Pressable
+          onPress={onJoin}
+          disabled={busy || token === ''}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy || token === '' }}
+          hitSlop={8}
+        >
+          <Text style={[s.action, { color: token === '' ? c.muted : c.accent }]}>
+            {t('request.join')}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+
+  const card = ({ item }: { item: RequestSummary }) => (
+    <Pressable onPress={() => onOpen(item._id)} style={s.card} accessibilityRole="button">
+      <Text style={s.meta}>
+        {item.mine ? t('request.mine') : t('request.sharedBy', { who: sharedBy(item) })}
+        {' · '}
+        {relativeTime(item.updatedAt, t, lang)}
+        {' · 👥 '}
+        {Array.isArray(item.contributors) ? item.contributors.length : 0}
+      </Text>
+      <Text style={s.body} numberOfLines={4}>
+        {item.rawRequest}
+      </Text>
+    </Pressable>
+  );
+
+  return (
+    <FlatList
+      style={s.list}
+      contentContainerStyle={s.content}
+      data={summaries ?? []}
+      keyExtractor={(item) => item._id}
+      renderItem={card}
+      ListHeaderComponent={head}
+      ListEmptyComponent={
+        summaries === undefined ? (
+          <ActivityIndicator color={c.muted} style={s.pad} />
+        ) : (
+          <Text style={[s.empty, s.pad]}>{t('request.empty')}</Text>
+        )
+      }
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+const styles = (c: Palette) =>
+  StyleSheet.create({
+    list: { flex: 1 },
+    content: { padding: 16, gap: 10 },
+    head: { gap: 10, marginBottom: 6 },
+    input: {
+      backgroundColor: c.card,
+      borderColor: c.border,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderRadius: 10,
+      color: c.text,
+      fontSize: 15,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+    },
+    requestBox: { minHeight: 60, maxHeight: 200 },
+    right: { alignItems: 'flex-end' },
+    action: { fontSize: 15, fontWeight: '600', paddingVertical: 4 },
+    invitation: {
+      backgroundColor: c.chip,
+      borderRadius: 10,
+      padding: 12,
+      gap: 8,
+    },
+    invitationText: { color: c.text, fontSize: 14 },
+    answers: { flexDirection: 'row', justifyContent: 'flex-end', gap: 20 },
+    codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    codeInput: { flex: 1 },
+    card: {
+      backgroundColor: c.card,
+      borderColor: c.border,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderRadius: 12,
+      padding: 12,
+      gap: 6,
+    },
+    meta: { color: c.muted, fontSize: 12 },
+    body: { color: c.text, fontSize: 15, lineHeight: 21 },
+    empty: { color: c.muted, textAlign: 'center' },
+    pad: { paddingVertical: 24 },
+  });

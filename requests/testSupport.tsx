@@ -1,0 +1,71 @@
+// Test helpers for the request screens: the backend replaced at the convex/react boundary.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render } from '@testing-library/react-native';
+import { getFunctionName, type FunctionReference } from 'convex/server';
+import type { ReactElement } from 'react';
+
+import { LangProvider } from '../i18n/LangProvider';
+import type { Lang } from '../i18n/strings';
+
+type Ref = FunctionReference<'query' | 'mutation' | 'action'>;
+
+/** What the fake backend answers: live query results by function name, and mutation stand-ins. */
+export const backend: {
+  queries: Record<string, unknown>;
+  mutations: Record<string, jest.Mock>;
+  queryArgs: Record<string, unknown>;
+} = { queries: {}, mutations: {}, queryArgs: {} };
+
+export function resetBackend(): void {
+  backend.queries = {};
+  backend.mutations = {};
+  backend.queryArgs = {};
+}
+
+/** The module stand-in: `jest.mock('convex/react', () => require('./testSupport').convexReact)`. */
+export const convexReact = {
+  useQuery: (ref: Ref, args: unknown) => {
+    const name = getFunctionName(ref);
+    backend.queryArgs[name] = args;
+    return backend.queries[name];
+  },
+  useMutation: (ref: Ref) => {
+    const name = getFunctionName(ref);
+    return (...args: unknown[]) => {
+      const m = backend.mutations[name];
+      if (!m) throw new Error(`no stand-in for ${name}`);
+      return m(...args);
+    };
+  },
+};
+
+export type Deferred<T> = {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (failure: unknown) => void;
+};
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Draws the element inside the language provider, in the chosen language. */
+export async function renderIn(lang: Lang, ui: ReactElement) {
+  await AsyncStorage.setItem('plumvale.lang', lang);
+  const view = render(<LangProvider>{ui}</LangProvider>);
+  return {
+    ...view,
+    rerender: (next: ReactElement) => view.rerender(<LangProvider>{next}</LangProvider>),
+  };
+}
+
+/** A backend refusal as the client throws it. */
+export function refusal(data: string): Error {
+  return Object.assign(new Error(`[CONVEX] ${data}`), { name: 'ConvexError', data });
+}

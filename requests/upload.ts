@@ -1,0 +1,120 @@
+// Every attachment takes one road: open the local file, ask for an upload URL, post the bytes,
+// register the stored file with the request.
+import { useMutation } from 'convex/react';
+import * as DocumentPicker from 'expo-document-picker';
+import * as ImagePicker from 'expo-image-picker';
+import { useCallback } from 'react';
+
+import { api } from '../backend/api';
+import { openFile } from './postFile';
+import type { Progress, UploadItem } from './uploadTypes';
+
+export type { Progress, UploadItem } from './uploadTypes';
+
+export type Upload = (item: UploadItem) => Promise<void>;
+
+type Backend = {
+  generateUploadUrl: (args: { requestId: string }) => Promise<string>;
+  addAttachment: (args: {
+    requestId: string;
+    storageId: string;
+    mime: string;
+    name?: string;
+    capturedAt: number;
+  }) => Promise<unknown>;
+};
+
+function storageIdOf(body: string): string {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(body);
+  } catch {
+    reply = null;
+  }
+  const id = (reply as { storageId?: unknown } | null)?.storageId;
+  if (typeof id !== 'string' || id === '') throw new Error('upload: the storage gave no file id');
+  return id;
+}
+
+export async function uploadAttachment(
+  requestId: string,
+  item: UploadItem,
+  backend: Backend,
+  onProgress: (p: Progress | null) => void = () => {},
+): Promise<void> {
+  // Opened first, so that an unreadable file never costs an upload URL.
+  const file = await openFile(item);
+  const url = await backend.generateUploadUrl({ requestId });
+  let reply;
+  try {
+    onProgress({ sent: 0, total: file.size });
+    reply = await file.post(url, item.mime, onProgress);
+  } finally {
+    onProgress(null);
+  }
+  if (reply.status < 200 || reply.status > 299) throw new Error(`upload ${reply.status}`);
+  const storageId = storageIdOf(reply.body);
+  await backend.addAttachment({
+    requestId,
+    storageId,
+    mime: item.mime,
+    ...(item.name !== undefined ? { name: item.name } : {}),
+    capturedAt: Date.now(),
+  });
+}
+
+/** The upload operation for one request; `onProgress` hears how far a post has gone (null: none runs). */
+export function useUploadAttachment(
+  requestId: string,
+  onProgress?: (p: Progress | null) => void,
+): Upload {
+  const generateUploadUrl = useMutation(api.requests.generateUploadUrl);
+  const addAttachment = useMutation(api.requests.addAttachment);
+  return useCallback(
+    (item: UploadItem) =>
+      uploadAttachment(requestId, item, { generateUploadUrl, addAttachment }, onProgress),
+    [requestId, generateUploadUrl, addAttachment, onProgress],
+  );
+}
+
+const given = (text: string | null | undefined): text is string =>
+  typeof text === 'string' && text !== '';
+
+/** Photos and videos from the library, uploaded one after the other; a failure ends the flow. */
+export async function runMediaFlow(upload: Upload): Promise<void> {
+  const picked = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images', 'videos'],
+    quality: 1,
+    allowsMultipleSelection: true,
+  });
+  if (picked.canceled) return;
+  for (const asset of picked.assets ?? []) {
+    await upload({
+      uri: asset.uri,
+      mime: given(asset.mimeType)
+        ? asset.mimeType
+        : asset.type === 'video'
+          ? 'video/mp4'
+          : 'image/jpeg',
+      ...(given(asset.fileName) ? { name: asset.fileName } : {}),
+      ...(asset.file ? { blob: asset.file } : {}),
+    });
+  }
+}
+
+/** Any files, copied into the cache first so the upload reads the copy. */
+export async function runFileFlow(upload: Upload): Promise<void> {
+  const picked = await DocumentPicker.getDocumentAsync({
+    copyToCacheDirectory: true,
+    multiple: true,
+  });
+  if (picked.canceled) return;
+  for (const asset of picked.assets ?? []) {
+    await upload({
+      uri: asset.uri,
+      mime: given(asset.mimeType) ? asset.mimeType : 'application/octet-stream',
+      ...(given(asset.name) ? { name: asset.name } : {}),
+      ...(asset.file ? { blob: asset.file } : {}),
+    });
+  }
+}

@@ -1,0 +1,51 @@
+// One busy flag per screen: while an action runs, further taps are dropped without a message.
+import { useCallback, useRef, useState } from 'react';
+
+import { errorText } from '../app/errorText';
+import { notify } from '../app/notices';
+
+export type Busy = {
+  busy: boolean;
+  /** Runs the action unless one is running; a failure is shown once. */
+  run: (action: () => Promise<unknown>) => Promise<void>;
+  /** Waits for the running action, then runs this one: for work that must not be dropped. */
+  runWhenFree: (action: () => Promise<unknown>) => Promise<void>;
+};
+
+export function useBusy(): Busy {
+  const [busy, setBusy] = useState(false);
+  // The ref, not the state, guards: a second tap can arrive before the redraw.
+  const running = useRef<Promise<void> | null>(null);
+
+  const start = useCallback((action: () => Promise<unknown>): Promise<void> => {
+    setBusy(true);
+    const done = Promise.resolve()
+      .then(action)
+      .then(
+        () => undefined,
+        (failure: unknown) => notify(errorText(failure)),
+      )
+      .finally(() => {
+        running.current = null;
+        setBusy(false);
+      });
+    running.current = done;
+    return done;
+  }, []);
+
+  const run = useCallback(
+    (action: () => Promise<unknown>) => (running.current ? Promise.resolve() : start(action)),
+    [start],
+  );
+
+  const runWhenFree = useCallback(
+    async (action: () => Promise<unknown>) => {
+      // Clearing the flag and this continuation run before any new tap can be handled.
+      while (running.current) await running.current;
+      await start(action);
+    },
+    [start],
+  );
+
+  return { busy, run, runWhenFree };
+}
