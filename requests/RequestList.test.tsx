@@ -6,7 +6,7 @@ import type { Invitation, RequestSummary } from '../backend/types';
 import { RequestList } from './RequestList';
 import { backend, deferred, refusal, renderIn, resetBackend } from './testSupport';
 
-jest.mock('convex/react', () => require('./testSupport').convexReact);
+jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
 jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 
 const invitation = (id: string, app = 'convex', kind = 'request'): Invitation => ({

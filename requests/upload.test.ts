@@ -13,7 +13,7 @@ import {
 import { backend, deferred, resetBackend } from './testSupport';
 import type { Progress, StorageReply, UploadItem } from './uploadTypes';
 
-jest.mock('convex/react', () => require('./testSupport').convexReact);
+jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
 jest.mock('./postFile', () => ({ openFile: jest.fn() }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
