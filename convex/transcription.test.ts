@@ -12,11 +12,10 @@ import {
 } from './transcription';
 
 /** A stand-in for an OpenAI-compatible /v1/audio/transcriptions endpoint. */
-type Seen = {
-  path: string;
-  headers: IncomingHttpHeaders;
-  form: Awaited<ReturnType<Response['formData']>>;
-};
+// React Native's global FormData type lacks get(); these are the parts the tests read.
+type Form = { get(name: string): unknown };
+type Part = { name: string; type: string; arrayBuffer(): Promise<ArrayBuffer> };
+type Seen = { path: string; headers: IncomingHttpHeaders; form: Form };
 type Reply = { status: number; body: string; delayMs?: number };
 
 let server: Server;
@@ -29,9 +28,9 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
-      const form = await new Response(Buffer.concat(chunks), {
+      const form = (await new Response(Buffer.concat(chunks), {
         headers: { 'content-type': req.headers['content-type'] ?? '' },
-      }).formData();
+      }).formData()) as unknown as Form;
       seen.push({ path: req.url ?? '', headers: req.headers, form });
       setTimeout(() => {
         res.writeHead(reply.status, { 'content-type': 'application/json' });
@@ -75,7 +74,7 @@ describe('the HTTP engine', () => {
     expect(path).toBe('/v1/audio/transcriptions');
     expect(headers.authorization).toBe('Bearer sk-test');
     expect(form.get('model')).toBe('small');
-    const file = form.get('file') as File;
+    const file = form.get('file') as Part;
     expect([file.name, file.type]).toEqual(['audio.m4a', 'audio/mp4']);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
   });
@@ -84,7 +83,7 @@ describe('the HTTP engine', () => {
     await httpEngine({ url: `${base}/v1` }).transcribe(audio, 'audio/webm;codecs=opus');
     expect(seen[0].headers.authorization).toBeUndefined();
     expect(seen[0].form.get('model')).toBe('whisper-1');
-    expect((seen[0].form.get('file') as File).name).toBe('audio.webm');
+    expect((seen[0].form.get('file') as Part).name).toBe('audio.webm');
   });
 
   it.each<[string, Partial<Reply>, string]>([
