@@ -1,10 +1,215 @@
-// PLACEHOLDER: replaced by the screen's own work.
-import { View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
+import { errorText } from '../app/errorText';
+import { notify } from '../app/notices';
 import type { Memo } from '../backend/types';
+import { useT } from '../i18n/LangProvider';
+import { useTheme } from '../i18n/useTheme';
+import { useOutbox } from '../outbox/OutboxProvider';
+import { trimText } from '../outbox/trim';
+import { composerKey, type KeyInfo } from './composerKeys';
+import { DictateButton } from './DictateButton';
+import { draftMark, readDraft, removeDraftIfUnchanged, writeDraft } from './draft';
+import { BACKDROP } from './sheetStyle';
 
 export type ComposerProps = { editing: Memo | null; onClose: () => void };
 
-export function Composer(_props: ComposerProps) {
-  return <View />;
+const FIELD_MIN = 160;
+const FIELD_MAX = 420;
+
+/** The dictated text after what is there, on a line of its own; white space alone counts as text. */
+export function appended(current: string, dictated: string): string {
+  return current === '' ? dictated : current + '\n' + dictated;
 }
+
+export function Composer({ editing, onClose }: ComposerProps) {
+  const t = useT();
+  const palette = useTheme();
+  const { enqueue } = useOutbox();
+  const isNew = editing === null;
+  const [text, setTextState] = useState(editing?.content ?? '');
+  // The latest text for completions that land between draws (the draft read, dictation).
+  const latest = useRef(text);
+  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN);
+  const open = useRef(true);
+
+  const setText = (next: string) => {
+    latest.current = next;
+    setTextState(next);
+  };
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!isNew) return;
+    let current = true;
+    void readDraft().then((stored) => {
+      // Anything typed or dictated before the read completed wins over the stored draft.
+      if (!current || latest.current !== '' || !stored) return;
+      latest.current = stored;
+      setTextState(stored);
+    });
+    return () => {
+      current = false;
+    };
+  }, [isNew]);
+
+  const change = (next: string) => {
+    setText(next);
+    if (isNew) writeDraft(next);
+  };
+
+  const appendDictation = (dictated: string) => {
+    if (!open.current) return;
+    const next = appended(latest.current, dictated);
+    setText(next);
+    if (isNew) writeDraft(next);
+  };
+
+  const submit = () => {
+    const content = trimText(latest.current);
+    if (content === '') return;
+    if (editing !== null) {
+      void enqueue({ op: 'update', args: { id: editing._id, content } });
+    } else {
+      const mark = draftMark();
+      enqueue({ op: 'create', args: { content } }).then(
+        () => removeDraftIfUnchanged(mark).catch((e: unknown) => notify(errorText(e))),
+        // The outbox promises never to fail; should it, the draft is the text's only copy.
+        (e: unknown) => notify(errorText(e)),
+      );
+    }
+    onClose();
+  };
+
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    // In a browser the event carries the modifier keys; a phone reports the key alone.
+    const effect = composerKey(e.nativeEvent as TextInputKeyPressEventData & KeyInfo);
+    if (effect === 'edit') return;
+    e.preventDefault();
+    if (effect === 'submit') submit();
+    else onClose();
+  };
+
+  const canSubmit = trimText(text) !== '';
+
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+      <KeyboardAvoidingView
+        style={styles.layer}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={t('common.cancel')}
+        />
+        <View style={[styles.sheet, { backgroundColor: palette.card }]}>
+          <View style={styles.bar}>
+            <Pressable accessibilityRole="button" hitSlop={8} onPress={onClose}>
+              <Text style={[styles.cancel, { color: palette.muted }]}>{t('common.cancel')}</Text>
+            </Pressable>
+            <Text
+              accessibilityRole="header"
+              numberOfLines={1}
+              style={[styles.title, { color: palette.text }]}
+            >
+              {t(isNew ? 'compose.new' : 'compose.edit')}
+            </Text>
+            <DictateButton onText={appendDictation} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canSubmit }}
+              disabled={!canSubmit}
+              onPress={submit}
+              style={[
+                styles.submit,
+                { backgroundColor: palette.accent, opacity: canSubmit ? 1 : 0.5 },
+              ]}
+            >
+              <Text style={[styles.submitText, { color: palette.onAccent }]}>
+                {t(isNew ? 'compose.post' : 'compose.save')}
+              </Text>
+            </Pressable>
+          </View>
+          <TextInput
+            value={text}
+            onChangeText={change}
+            onKeyPress={onKeyPress}
+            onContentSizeChange={(e) =>
+              setFieldHeight(
+                Math.min(
+                  FIELD_MAX,
+                  Math.max(FIELD_MIN, Math.ceil(e.nativeEvent.contentSize.height)),
+                ),
+              )
+            }
+            multiline
+            autoFocus
+            placeholder={t('compose.placeholder')}
+            placeholderTextColor={palette.muted}
+            accessibilityLabel={t('compose.placeholder')}
+            textAlignVertical="top"
+            scrollEnabled
+            style={[
+              styles.field,
+              { color: palette.text, borderColor: palette.border },
+              // Phones grow the field themselves; a browser's text area needs its height set.
+              Platform.OS === 'web' ? { height: fieldHeight } : null,
+            ]}
+          />
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  sheet: {
+    width: '100%',
+    maxWidth: 720,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: 14,
+    paddingBottom: 24,
+  },
+  bar: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  cancel: { fontSize: 16 },
+  title: { flex: 1, fontSize: 16, fontWeight: '600', textAlign: 'center', marginHorizontal: 8 },
+  submit: {
+    marginLeft: 8,
+    paddingHorizontal: 16,
+    height: 34,
+    borderRadius: 8,
+    justifyContent: 'center',
+  },
+  submitText: { fontSize: 15, fontWeight: '600' },
+  field: {
+    minHeight: FIELD_MIN,
+    maxHeight: FIELD_MAX,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 10,
+    padding: 12,
+    fontSize: 16,
+    lineHeight: 22,
+  },
+});
