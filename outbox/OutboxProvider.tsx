@@ -1,24 +1,69 @@
-// PLACEHOLDER: replaced by the sync work.
-import { createContext, useContext, type ReactNode } from 'react';
+// The outbox of the running app: every memo write goes in here, is stored at
+// once and is sent in order whenever the socket is up and the user signed in.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useConvex } from 'convex/react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
-import type { OutboxEntry } from './queue';
+import { notify } from '../app/notices';
+import { useAuth } from '../auth/AuthProvider';
+import { useConnected, useResumeReconnect } from '../backend/connection';
+import { mutationFor } from './flush';
+import { newId } from './newId';
+import { createOutboxStore, type OutboxStore } from './outboxStore';
+import { argsOf, type OutboxEntry, type OutboxWriteOf } from './queue';
 
-export type OutboxWrite = Pick<OutboxEntry, 'op' | 'args'>;
+/** A write as a screen issues it: an entry before it has its id and time. */
+export type OutboxWrite = OutboxWriteOf;
 
 export type OutboxValue = {
   queue: OutboxEntry[];
+  /** The socket's connected flag (not combined with sign-in). */
   connected: boolean;
+  /** Settles, never with a failure, once the queue holding the write has been stored. */
   enqueue: (write: OutboxWrite) => Promise<void>;
 };
 
 const OutboxContext = createContext<OutboxValue | null>(null);
 
 export function OutboxProvider({ children }: { children: ReactNode }) {
-  return (
-    <OutboxContext.Provider value={{ queue: [], connected: false, enqueue: async () => {} }}>
-      {children}
-    </OutboxContext.Provider>
+  const client = useConvex();
+  const { isAuthenticated } = useAuth();
+  const connected = useConnected();
+  useResumeReconnect();
+
+  const [store] = useState<OutboxStore>(() =>
+    createOutboxStore({ storage: AsyncStorage, notify, newId }),
   );
+
+  // Declared before the start below, so the first send already has its client.
+  useEffect(() => {
+    store.setMutate((entry) => client.mutation(mutationFor(entry.op), argsOf(entry)));
+  }, [store, client]);
+
+  useEffect(() => {
+    store.revive();
+    store.start();
+    return () => store.dispose();
+  }, [store]);
+
+  useEffect(() => {
+    store.setStatus(connected, isAuthenticated);
+  }, [store, connected, isAuthenticated]);
+
+  const queue = useSyncExternalStore(store.subscribe, store.getQueue, store.getQueue);
+  const value = useMemo<OutboxValue>(
+    () => ({ queue, connected, enqueue: store.enqueue }),
+    [queue, connected, store],
+  );
+  return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
 }
 
 export function useOutbox(): OutboxValue {

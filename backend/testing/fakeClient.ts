@@ -10,6 +10,8 @@ export type FakeClient = {
   connectionState: jest.Mock<SocketState, []>;
   subscribeToConnectionState: (cb: (s: SocketState) => void) => () => void;
   sync: unknown;
+  /** Answers every mutation; tests replace the implementation. */
+  mutation: jest.Mock<Promise<unknown>, [unknown, Record<string, unknown>]>;
   /** Reports a new connection state to every subscriber. */
   emit(change: Partial<SocketState>): void;
   subscribers(): number;
@@ -31,6 +33,7 @@ export function fakeClient(
       return () => listeners.delete(cb);
     },
     sync: controls ? { webSocketManager: manager } : {},
+    mutation: jest.fn(async () => null),
     emit(change) {
       fake.state = { ...fake.state, ...change };
       for (const listener of [...listeners]) listener(fake.state);

@@ -1,0 +1,372 @@
+import { ConvexError } from 'convex/values';
+
+import { createOutboxStore, type OutboxStorage } from './outboxStore';
+import { OUTBOX_KEY, serialiseQueue, type OutboxEntry, type OutboxWriteOf } from './queue';
+
+type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending completion run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The storage boundary: an in-memory value whose reads and writes can be held
+ * back or made to fail, recording what was written and whether steps overlapped.
+ */
+function fakeStorage(initial: string | null = null) {
+  const s = {
+    value: initial,
+    writes: [] as string[],
+    active: 0,
+    overlapped: false,
+    readGate: null as Deferred<void> | null,
+    writeGate: null as Deferred<void> | null,
+    readFailures: [] as unknown[],
+    writeFailures: [] as unknown[],
+  };
+  const storage: OutboxStorage = {
+    async getItem(key) {
+      expect(key).toBe(OUTBOX_KEY);
+      if (s.readGate) await s.readGate.promise;
+      const failure = s.readFailures.shift();
+      if (failure !== undefined) throw failure;
+      return s.value;
+    },
+    async setItem(key, value) {
+      expect(key).toBe(OUTBOX_KEY);
+      s.active += 1;
+      if (s.active > 1) s.overlapped = true;
+      try {
+        if (s.writeGate) await s.writeGate.promise;
+        const failure = s.writeFailures.shift();
+        if (failure !== undefined) throw failure;
+        s.value = value;
+        s.writes.push(value);
+      } finally {
+        s.active -= 1;
+      }
+    },
+  };
+  return { s, storage };
+}
+
+/** The client boundary: every send waits for the test to answer it. */
+function fakeBackend() {
+  const sends: { entry: OutboxEntry; answer: Deferred<unknown> }[] = [];
+  let inflight = 0;
+  let overlapped = false;
+  const mutate = jest.fn((entry: OutboxEntry) => {
+    inflight += 1;
+    if (inflight > 1) overlapped = true;
+    const answer = deferred<unknown>();
+    sends.push({ entry, answer });
+    return answer.promise.finally(() => {
+      inflight -= 1;
+    });
+  });
+  return {
+    mutate,
+    sends,
+    overlapped: () => overlapped,
+    /** Answers the oldest unanswered send. */
+    async answer(how: { ok: unknown } | { fail: unknown }) {
+      const next = sends.find((x) => !(x as { done?: boolean }).done) as
+        ({ done?: boolean } & (typeof sends)[number]) | undefined;
+      if (!next) throw new Error('nothing was sent');
+      next.done = true;
+      if ('ok' in how) next.answer.resolve(how.ok);
+      else next.answer.reject(how.fail);
+      await settle();
+    },
+  };
+}
+
+let counter = 0;
+function setup(initial: string | null = null) {
+  const { s, storage } = fakeStorage(initial);
+  const backend = fakeBackend();
+  const notices: string[] = [];
+  const store = createOutboxStore({
+    storage,
+    mutate: backend.mutate,
+    notify: (m) => notices.push(m),
+    newId: () => `e${++counter}`,
+    now: () => 1000 + counter,
+  });
+  const stored = () => (s.value === null ? null : (JSON.parse(s.value) as OutboxEntry[]));
+  return { s, store, backend, notices, stored };
+}
+
+const create = (content: string): OutboxWriteOf => ({ op: 'create', args: { content } });
+const entry = (id: string, content: string): OutboxEntry => ({
+  op: 'create',
+  args: { content },
+  id,
+  at: 1,
+});
+const contents = (q: readonly OutboxEntry[] | null) =>
+  (q ?? []).map((e) => (e.op === 'create' || e.op === 'update' ? e.args.content : e.op));
+
+beforeEach(() => {
+  counter = 0;
+});
+
+describe('storage chain', () => {
+  it('stores nothing before the stored queue is read, then the stored entries first', async () => {
+    const { s, store, stored } = setup(
+      serialiseQueue([entry('old1', 'one'), entry('old2', 'two')]),
+    );
+    s.readGate = deferred();
+    store.start();
+    let done = false;
+    void store.enqueue(create('new')).then(() => (done = true));
+    await settle();
+    expect(s.writes).toEqual([]);
+    expect(done).toBe(false);
+    expect(contents(store.getQueue())).toEqual(['new']);
+
+    s.readGate.resolve();
+    await settle();
+    expect(done).toBe(true);
+    expect(contents(store.getQueue())).toEqual(['one', 'two', 'new']);
+    // No stored value ever lacked the stored entries.
+    for (const w of s.writes) expect(contents(JSON.parse(w)).slice(0, 2)).toEqual(['one', 'two']);
+    expect(contents(stored())).toEqual(['one', 'two', 'new']);
+  });
+
+  it('joins the stored and the new entries without merging them', async () => {
+    // An edit of the stored create, issued before the read finished, stays its own entry.
+    const { s, store } = setup(serialiseQueue([entry('c1', 'draft')]));
+    s.readGate = deferred();
+    store.start();
+    void store.enqueue({ op: 'update', args: { id: 'local:c1', content: 'edited' } });
+    s.readGate.resolve();
+    await settle();
+    expect(store.getQueue().map((e) => e.op)).toEqual(['create', 'update']);
+  });
+
+  it('settles enqueue only once its storage step has finished, steps never overlapping', async () => {
+    const { s, store, stored } = setup();
+    store.start();
+    await settle();
+    const before = s.writes.length;
+    s.writeGate = deferred();
+    const order: string[] = [];
+    const first = store.enqueue(create('a')).then(() => order.push('a'));
+    const second = store.enqueue(create('b')).then(() => order.push('b'));
+    await settle();
+    expect(order).toEqual([]);
+    s.writeGate.resolve();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['a', 'b']);
+    expect(s.overlapped).toBe(false);
+    // Each step stores the queue of its own moment: the first already holds both.
+    expect(contents(JSON.parse(s.writes[before]))).toEqual(['a', 'b']);
+    expect(contents(stored())).toEqual(['a', 'b']);
+  });
+
+  it('shows a failed store, keeps the queues and stores the newest on the next step', async () => {
+    const { s, store, notices, stored } = setup();
+    store.start();
+    await settle();
+    s.writeFailures.push(new Error('disk full'));
+    await expect(store.enqueue(create('a'))).resolves.toBeUndefined();
+    expect(notices).toEqual(['disk full']);
+    expect(contents(store.getQueue())).toEqual(['a']);
+    await store.enqueue(create('b'));
+    expect(contents(stored())).toEqual(['a', 'b']);
+  });
+});
+
+describe('load', () => {
+  it.each<[string, string]>([
+    ['not JSON', '[{"op":"create",'],
+    ['JSON but not an array', '{"op":"create"}'],
+  ])(
+    'a stored value that is %s is shown as a failure; the new entries survive',
+    async (_n, text) => {
+      const { s, store, notices, backend, stored } = setup(text);
+      void store.enqueue(create('kept'));
+      store.setStatus(true, true);
+      store.start();
+      await settle();
+      expect(notices).toHaveLength(1);
+      expect(contents(store.getQueue())).toEqual(['kept']);
+      // The damaged value is replaced by the step that was waiting behind the read.
+      expect(contents(stored())).toEqual(['kept']);
+      expect(s.writes).toHaveLength(1);
+      // The load asks for no flush; the next write does.
+      expect(backend.mutate).not.toHaveBeenCalled();
+      void store.enqueue(create('next'));
+      await settle();
+      expect(backend.mutate).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('drops damaged entries, and what hangs on them, but keeps the sound ones', async () => {
+    const text = JSON.stringify([
+      { op: 'create', args: { content: 'fine' }, id: 'a', at: 1 },
+      { op: 'explode', args: { id: 'x' }, id: 'b', at: 2 },
+      { op: 'create', args: {}, id: 'c', at: 3 },
+      { op: 'update', args: { id: 'local:c', content: 'orphan' }, id: 'd', at: 4 },
+      { op: 'remove', args: { id: 'srv1' }, at: 5 },
+      'garbage',
+      { op: 'setPinned', args: { id: 'srv2', pinned: true }, id: 'e', at: 6 },
+    ]);
+    const { store, notices } = setup(text);
+    store.start();
+    await settle();
+    expect(store.getQueue().map((e) => e.id)).toEqual(['a', 'e']);
+    expect(notices).toEqual([]);
+  });
+
+  it.each<[string, string | null]>([
+    ['missing', null],
+    ['empty', ''],
+  ])('a %s stored value is the empty queue', async (_n, text) => {
+    const { store, notices } = setup(text);
+    store.start();
+    await settle();
+    expect(store.getQueue()).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it('does not let a read that failed once erase the stored queue', async () => {
+    const { s, store, notices, stored } = setup(serialiseQueue([entry('old', 'stored')]));
+    s.readFailures.push(new Error('storage busy'));
+    store.start();
+    await settle();
+    expect(notices).toEqual(['storage busy']);
+    await store.enqueue(create('new'));
+    expect(contents(stored())).toEqual(['stored', 'new']);
+    expect(contents(store.getQueue())).toEqual(['stored', 'new']);
+  });
+
+  it('replaces the stored value when it cannot be read a second time either', async () => {
+    const { s, store, notices, stored } = setup(serialiseQueue([entry('old', 'stored')]));
+    s.readFailures.push(new Error('gone'), new Error('gone'));
+    store.start();
+    await store.enqueue(create('new'));
+    expect(notices).toEqual(['gone']);
+    expect(contents(stored())).toEqual(['new']);
+  });
+});
+
+describe('flush', () => {
+  it('sends nothing until connected and signed in, then drains in order', async () => {
+    const { store, backend, stored } = setup();
+    store.start();
+    void store.enqueue(create('a'));
+    void store.enqueue(create('b'));
+    await settle();
+    store.setStatus(true, false);
+    store.setStatus(false, true);
+    await settle();
+    expect(backend.mutate).not.toHaveBeenCalled();
+
+    store.setStatus(true, true);
+    await settle();
+    await backend.answer({ ok: 'srv-a' });
+    await backend.answer({ ok: 'srv-b' });
+    expect(contents(backend.sends.map((x) => x.entry))).toEqual(['a', 'b']);
+    expect(store.getQueue()).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(backend.overlapped()).toBe(false);
+  });
+
+  it('sends a write made while a send fails, through the re-run flag', async () => {
+    const { store, backend } = setup();
+    store.start();
+    store.setStatus(true, true);
+    void store.enqueue(create('a'));
+    await settle();
+    void store.enqueue(create('b'));
+    // The running pass stops on this failure; the request that b made must not be lost.
+    await backend.answer({ fail: new Error('socket closed') });
+    expect(backend.sends).toHaveLength(2);
+    await backend.answer({ ok: 'srv-a' });
+    await backend.answer({ ok: 'srv-b' });
+    expect(contents(backend.sends.map((x) => x.entry))).toEqual(['a', 'a', 'b']);
+    expect(store.getQueue()).toEqual([]);
+    expect(backend.overlapped()).toBe(false);
+  });
+
+  it('names the backend id in writes issued on the local row after its create went through', async () => {
+    const { store, backend } = setup();
+    store.start();
+    store.setStatus(true, true);
+    void store.enqueue(create('a'));
+    await settle();
+    await backend.answer({ ok: 'srv-a' });
+    store.setStatus(false, true);
+    void store.enqueue({ op: 'setPinned', args: { id: 'local:e1', pinned: true } });
+    void store.enqueue({ op: 'create', args: { content: 'comment', parentId: 'local:e1' } });
+    await settle();
+    expect(store.getQueue().map((e) => ('id' in e.args ? e.args.id : e.args.parentId))).toEqual([
+      'srv-a',
+      'srv-a',
+    ]);
+  });
+
+  it('keeps an edit apart from the create that is being sent', async () => {
+    const { store, backend } = setup();
+    store.start();
+    store.setStatus(true, true);
+    void store.enqueue(create('a'));
+    await settle();
+    void store.enqueue({ op: 'update', args: { id: 'local:e1', content: 'a2' } });
+    await settle();
+    await backend.answer({ ok: 'srv-a' });
+    expect(backend.sends[1].entry).toMatchObject({ op: 'update', args: { id: 'srv-a' } });
+  });
+
+  it('shows a refusal once and drops what depends on it', async () => {
+    const { store, backend, notices } = setup();
+    store.start();
+    void store.enqueue(create('a'));
+    void store.enqueue({ op: 'setPinned', args: { id: 'local:e1', pinned: true } });
+    void store.enqueue(create('b'));
+    store.setStatus(true, true);
+    await settle();
+    await backend.answer({ fail: new ConvexError('Memo is too long.') });
+    expect(notices).toEqual(['Memo is too long.']);
+    expect(contents(backend.sends.map((x) => x.entry))).toEqual(['a', 'b']);
+  });
+
+  it('keeps the head when the backend says unauthenticated, and sends it after sign-in', async () => {
+    const { store, backend, notices } = setup();
+    store.start();
+    store.setStatus(true, true);
+    void store.enqueue(create('a'));
+    await settle();
+    await backend.answer({ fail: new ConvexError('unauthenticated') });
+    expect(notices).toEqual([]);
+    expect(contents(store.getQueue())).toEqual(['a']);
+    store.setStatus(true, false);
+    store.setStatus(true, true);
+    await settle();
+    expect(backend.sends).toHaveLength(2);
+  });
+
+  it('leaves storage and backend alone once disposed', async () => {
+    const { s, store, backend } = setup();
+    store.start();
+    store.setStatus(true, true);
+    void store.enqueue(create('a'));
+    void store.enqueue(create('b'));
+    await settle();
+    const writes = s.writes.length;
+    store.dispose();
+    await backend.answer({ ok: 'srv-a' });
+    expect(backend.sends).toHaveLength(1);
+    expect(s.writes).toHaveLength(writes);
+  });
+});
