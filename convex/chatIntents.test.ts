@@ -48,4 +48,20 @@ describe('chat intents', () => {
     expect(await refusal(create(reply))).toBe('Only a memo can be sent to chat.');
     expect(await refusal(create('local:1'))).toBe('Memo not found.');
   });
+
+  it('refuses a snapshot too large to store', async () => {
+    const memoId = await as(t, alice).mutation(api.plumvale.create, { content: 'long thread' });
+    for (let i = 0; i < 14; i++) {
+      await as(t, alice).mutation(api.plumvale.create, {
+        content: '长'.repeat(20_000),
+        parentId: memoId,
+      });
+    }
+    const create = (withComments: boolean) =>
+      as(t, alice).mutation(api.chatIntents.create, { memoId, withComments });
+    expect(await refusal(create(true))).toBe(
+      'This memo and its comments are too long to send to chat.',
+    );
+    await expect(create(false)).resolves.toEqual(expect.any(String));
+  });
 });

@@ -5,6 +5,9 @@ import { requireCaller } from './lib/auth';
 import { ownMemo } from './lib/memos';
 import { MAX_COMMENTS } from './plumvale';
 
+// A stored record holds at most 1 MiB; the snapshot keeps well below it.
+const MAX_SNAPSHOT_BYTES = 800_000;
+
 /** Hands a memo to the chat app: a snapshot of its text, with its comments when asked. */
 export const create = mutation({
   args: { memoId: v.string(), withComments: v.boolean() },
@@ -20,6 +23,12 @@ export const create = mutation({
         .order('asc')
         .take(MAX_COMMENTS);
       comments = rows.map((row) => row.content);
+    }
+    const encoder = new TextEncoder();
+    let bytes = encoder.encode(memo.content).length;
+    for (const comment of comments ?? []) bytes += encoder.encode(comment).length;
+    if (bytes > MAX_SNAPSHOT_BYTES) {
+      throw new ConvexError('This memo and its comments are too long to send to chat.');
     }
     return await ctx.db.insert('chatIntents', {
       userId,
