@@ -33,7 +33,9 @@ export function fakeClient(
       return () => listeners.delete(cb);
     },
     sync: controls ? { webSocketManager: manager } : {},
-    mutation: jest.fn(async () => null),
+    mutation: jest.fn(
+      async (_ref: unknown, _args: Record<string, unknown>): Promise<unknown> => null,
+    ),
     emit(change) {
       fake.state = { ...fake.state, ...change };
       for (const listener of [...listeners]) listener(fake.state);
