@@ -2,18 +2,10 @@ import { ConvexError, v } from 'convex/values';
 
 import { trimText } from '../outbox/trim';
 import { internal } from './_generated/api';
-import type { Doc, Id } from './_generated/dataModel';
-import {
-  internalAction,
-  internalMutation,
-  internalQuery,
-  mutation,
-  query,
-} from './_generated/server';
+import type { Doc } from './_generated/dataModel';
+import { mutation, query } from './_generated/server';
 import { requireCaller } from './lib/auth';
 import { findMemberRequest, memberRequest, touchRequest } from './lib/requests';
-import { transcriptStatus } from './lib/validators';
-import { refusal, transcriptionEngine, TranscriptionError } from './transcription';
 
 export const MAX_REQUEST_LENGTH = 10_000;
 export const MAX_NOTE_LENGTH = 10_000;
@@ -228,81 +220,9 @@ export const addAttachment = mutation({
         createdAt: now,
         updatedAt: now,
       });
-      await ctx.scheduler.runAfter(0, internal.requests.transcribeAttachment, { transcriptId });
+      await ctx.scheduler.runAfter(0, internal.transcripts.transcribeAttachment, { transcriptId });
     }
     await touchRequest(ctx, request);
-    return null;
-  },
-});
-
-/** What the transcription of one attachment needs, while it is still pending. */
-export const transcriptJob = internalQuery({
-  args: { transcriptId: v.id('transcripts') },
-  handler: async (ctx, { transcriptId }) => {
-    const transcript = await ctx.db.get('transcripts', transcriptId);
-    if (transcript === null || transcript.status !== 'pending') return null;
-    const attachment = await ctx.db.get('attachments', transcript.sourceAttachmentId);
-    if (attachment === null) return null;
-    return { storageId: attachment.storageId, mime: attachment.mime, size: attachment.size };
-  },
-});
-
-export const settleTranscript = internalMutation({
-  args: {
-    transcriptId: v.id('transcripts'),
-    status: transcriptStatus,
-    text: v.optional(v.string()),
-    error: v.optional(v.string()),
-  },
-  handler: async (ctx, { transcriptId, status, text, error }) => {
-    const transcript = await ctx.db.get('transcripts', transcriptId);
-    if (transcript === null || transcript.status !== 'pending') return null;
-    await ctx.db.patch('transcripts', transcriptId, {
-      status,
-      ...(text !== undefined ? { text } : {}),
-      ...(error !== undefined ? { error } : {}),
-      updatedAt: Date.now(),
-    });
-    return null;
-  },
-});
-
-type Outcome =
-  { status: 'done'; text: string } | { status: 'unsupported' | 'failed'; error: string };
-
-async function runTranscription(
-  storage: { get(id: Id<'_storage'>): Promise<Blob | null> },
-  job: { storageId: Id<'_storage'>; mime: string; size: number },
-): Promise<Outcome> {
-  const engine = transcriptionEngine();
-  const reason = refusal(engine, job.mime, job.size);
-  if (reason !== null) return { status: 'unsupported', error: reason };
-  const blob = await storage.get(job.storageId);
-  if (blob === null) return { status: 'failed', error: 'the file is no longer stored' };
-  try {
-    return { status: 'done', text: await engine.transcribe(await blob.arrayBuffer(), job.mime) };
-  } catch (error) {
-    return {
-      status: 'failed',
-      error: error instanceof TranscriptionError ? error.message : 'unexpected error',
-    };
-  }
-}
-
-/** Settles a pending transcript: done with its text, unsupported or failed with a reason. */
-export const transcribeAttachment = internalAction({
-  args: { transcriptId: v.id('transcripts') },
-  handler: async (ctx, { transcriptId }): Promise<null> => {
-    const job = await ctx.runQuery(internal.requests.transcriptJob, { transcriptId });
-    if (job === null) return null;
-    let outcome: Outcome;
-    try {
-      outcome = await runTranscription(ctx.storage, job);
-    } catch {
-      // Never leave a transcript pending for good.
-      outcome = { status: 'failed', error: 'unexpected error' };
-    }
-    await ctx.runMutation(internal.requests.settleTranscript, { transcriptId, ...outcome });
     return null;
   },
 });

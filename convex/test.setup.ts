@@ -11,6 +11,7 @@ import * as plumvale from './plumvale';
 import * as requests from './requests';
 import schema from './schema';
 import * as transcription from './transcription';
+import * as transcripts from './transcripts';
 
 const loaded = (module: object) => () => Promise.resolve(module);
 
@@ -22,6 +23,7 @@ export const modules = {
   '/convex/plumvale.ts': loaded(plumvale),
   '/convex/requests.ts': loaded(requests),
   '/convex/transcription.ts': loaded(transcription),
+  '/convex/transcripts.ts': loaded(transcripts),
 };
 
 export function newBackend() {

@@ -24,6 +24,7 @@ import type * as lib_validators from "../lib/validators.js";
 import type * as plumvale from "../plumvale.js";
 import type * as requests from "../requests.js";
 import type * as transcription from "../transcription.js";
+import type * as transcripts from "../transcripts.js";
 
 /**
  * A utility for referencing Convex functions in your app's API.
@@ -45,6 +46,7 @@ declare const fullApi: ApiFromModules<{
   plumvale: typeof plumvale;
   requests: typeof requests;
   transcription: typeof transcription;
+  transcripts: typeof transcripts;
 }>;
 export declare const api: FilterApi<
   typeof fullApi,

@@ -1,0 +1,81 @@
+// Transcripts of a request's audio and video attachments: each starts
+// "pending" and is settled once by a scheduled run of the engine.
+import { v } from 'convex/values';
+
+import { internal } from './_generated/api';
+import type { Id } from './_generated/dataModel';
+import { internalAction, internalMutation, internalQuery } from './_generated/server';
+import { transcriptStatus } from './lib/validators';
+import { refusal, transcriptionEngine, TranscriptionError } from './transcription';
+
+/** What the transcription of one attachment needs, while it is still pending. */
+export const transcriptJob = internalQuery({
+  args: { transcriptId: v.id('transcripts') },
+  handler: async (ctx, { transcriptId }) => {
+    const transcript = await ctx.db.get('transcripts', transcriptId);
+    if (transcript === null || transcript.status !== 'pending') return null;
+    const attachment = await ctx.db.get('attachments', transcript.sourceAttachmentId);
+    if (attachment === null) return null;
+    return { storageId: attachment.storageId, mime: attachment.mime, size: attachment.size };
+  },
+});
+
+export const settleTranscript = internalMutation({
+  args: {
+    transcriptId: v.id('transcripts'),
+    status: transcriptStatus,
+    text: v.optional(v.string()),
+    error: v.optional(v.string()),
+  },
+  handler: async (ctx, { transcriptId, status, text, error }) => {
+    const transcript = await ctx.db.get('transcripts', transcriptId);
+    if (transcript === null || transcript.status !== 'pending') return null;
+    await ctx.db.patch('transcripts', transcriptId, {
+      status,
+      ...(text !== undefined ? { text } : {}),
+      ...(error !== undefined ? { error } : {}),
+      updatedAt: Date.now(),
+    });
+    return null;
+  },
+});
+
+type Outcome =
+  { status: 'done'; text: string } | { status: 'unsupported' | 'failed'; error: string };
+
+async function runTranscription(
+  storage: { get(id: Id<'_storage'>): Promise<Blob | null> },
+  job: { storageId: Id<'_storage'>; mime: string; size: number },
+): Promise<Outcome> {
+  const engine = transcriptionEngine();
+  const reason = refusal(engine, job.mime, job.size);
+  if (reason !== null) return { status: 'unsupported', error: reason };
+  const blob = await storage.get(job.storageId);
+  if (blob === null) return { status: 'failed', error: 'the file is no longer stored' };
+  try {
+    return { status: 'done', text: await engine.transcribe(await blob.arrayBuffer(), job.mime) };
+  } catch (error) {
+    return {
+      status: 'failed',
+      error: error instanceof TranscriptionError ? error.message : 'unexpected error',
+    };
+  }
+}
+
+/** Settles a pending transcript: done with its text, unsupported or failed with a reason. */
+export const transcribeAttachment = internalAction({
+  args: { transcriptId: v.id('transcripts') },
+  handler: async (ctx, { transcriptId }): Promise<null> => {
+    const job = await ctx.runQuery(internal.transcripts.transcriptJob, { transcriptId });
+    if (job === null) return null;
+    let outcome: Outcome;
+    try {
+      outcome = await runTranscription(ctx.storage, job);
+    } catch {
+      // Never leave a transcript pending for good.
+      outcome = { status: 'failed', error: 'unexpected error' };
+    }
+    await ctx.runMutation(internal.transcripts.settleTranscript, { transcriptId, ...outcome });
+    return null;
+  },
+});
