@@ -8,7 +8,7 @@ import { action, mutation, query, type MutationCtx } from './_generated/server';
 import { requireCaller } from './lib/auth';
 import { findOwnMemo, ownMemo, reindexMemo, toMemo, type MemoRecord } from './lib/memos';
 import { matchesAll, searchField, searchQuery } from './lib/search';
-import { asSentence, refusal, transcriptionEngine, TranscriptionError } from './transcription';
+import { asSentence, failureReason, refusal, transcriptionEngine } from './transcription';
 
 export const MAX_MEMO_LENGTH = 20_000;
 export const MAX_PAGE_SIZE = 100;
@@ -291,8 +291,7 @@ export const transcribe = action({
     try {
       return { text: await engine.transcribe(audio, mimeType) };
     } catch (error) {
-      const why = error instanceof TranscriptionError ? error.message : 'unexpected error';
-      throw new ConvexError(`Transcription failed: ${why}.`);
+      throw new ConvexError(`Transcription failed: ${failureReason(error)}.`);
     }
   },
 });

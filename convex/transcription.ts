@@ -19,6 +19,16 @@ export class TranscriptionError extends Error {
   }
 }
 
+/**
+ * The reason a failure may show. Told by name, not by class: bundlers may
+ * give two modules their own copies of this one.
+ */
+export function failureReason(error: unknown): string {
+  return error instanceof Error && error.name === 'TranscriptionError'
+    ? error.message
+    : 'unexpected error';
+}
+
 /** Reasons for not transcribing, fit to follow "Not transcribed: ". */
 export const NOT_CONFIGURED = 'no transcription service is set up';
 export const UNSUPPORTED_TYPE = 'this file type cannot be transcribed';

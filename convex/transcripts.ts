@@ -6,7 +6,7 @@ import { internal } from './_generated/api';
 import type { Id } from './_generated/dataModel';
 import { internalAction, internalMutation, internalQuery } from './_generated/server';
 import { transcriptStatus } from './lib/validators';
-import { refusal, transcriptionEngine, TranscriptionError } from './transcription';
+import { failureReason, refusal, transcriptionEngine } from './transcription';
 
 /** What the transcription of one attachment needs, while it is still pending. */
 export const transcriptJob = internalQuery({
@@ -55,10 +55,7 @@ async function runTranscription(
   try {
     return { status: 'done', text: await engine.transcribe(await blob.arrayBuffer(), job.mime) };
   } catch (error) {
-    return {
-      status: 'failed',
-      error: error instanceof TranscriptionError ? error.message : 'unexpected error',
-    };
+    return { status: 'failed', error: failureReason(error) };
   }
 }
 
