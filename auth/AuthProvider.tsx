@@ -1,5 +1,39 @@
-// PLACEHOLDER: replaced by the sign-in work. Keeps the app signed out.
-import { createContext, useContext, type ReactNode } from 'react';
+// Owns the signed-in state: signs in with the authorization code and PKCE,
+// keeps the session, renews the ID token with the refresh token, and is the
+// backend client's token source.
+import {
+  AuthRequest,
+  CodeChallengeMethod,
+  ResponseType,
+  TokenError,
+  exchangeCodeAsync,
+  fetchDiscoveryAsync,
+  refreshAsync,
+  type DiscoveryDocument,
+} from 'expo-auth-session';
+import * as Crypto from 'expo-crypto';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { errorText } from '../app/errorText';
+import { notify } from '../app/notices';
+import { useT } from '../i18n/LangProvider';
+import { useTheme } from '../i18n/useTheme';
+import { queryText, parseQuery } from './loginNavigation';
+import type { Session } from './session';
+import { loadSession, saveSession } from './sessionStore';
+import { CLIENT_ID, EXPIRY_MARGIN_MS, ISSUER, SCOPES } from './settings';
+import { completeWaitingSignIn, redirectUri } from './signInRoad';
+import { isGrantRefusal, toSession } from './tokens';
 
 export type AuthValue = {
   isLoading: boolean;
@@ -12,21 +46,276 @@ export type AuthValue = {
   fetchAccessToken: (args: { forceRefreshToken: boolean }) => Promise<string | null>;
 };
 
+// Before any provider exists: finish a browser sign-in left waiting for us.
+const IS_SIGN_IN_WINDOW = completeWaitingSignIn();
+
+let discovery: Promise<DiscoveryDocument> | null = null;
+
+/** The identity provider's discovery document: one fetch for the whole process. */
+export function discover(): Promise<DiscoveryDocument> {
+  if (discovery) return discovery;
+  const fetching = fetchDiscoveryAsync(ISSUER).then((doc) => {
+    if (!doc.authorizationEndpoint || !doc.tokenEndpoint) {
+      throw new Error(`${ISSUER} gave no usable discovery document`);
+    }
+    return doc;
+  });
+  discovery = fetching;
+  // A failure empties the slot so that the next call starts afresh.
+  fetching.catch(() => {
+    if (discovery === fetching) discovery = null;
+  });
+  return fetching;
+}
+
+function isTokenError(failure: unknown): boolean {
+  return failure instanceof TokenError && isGrantRefusal(failure.code);
+}
+
+async function prepareRequest(doc: DiscoveryDocument): Promise<AuthRequest> {
+  const request = new AuthRequest({
+    clientId: CLIENT_ID,
+    redirectUri: redirectUri(),
+    scopes: SCOPES,
+    responseType: ResponseType.Code,
+    usePKCE: true,
+    codeChallengeMethod: CodeChallengeMethod.S256,
+    // 122 random bits rather than the library's short default.
+    state: Crypto.randomUUID().replace(/-/g, ''),
+  });
+  await request.makeAuthUrlAsync(doc);
+  return request;
+}
+
 const AuthContext = createContext<AuthValue | null>(null);
 
-const signedOut: AuthValue = {
-  isLoading: false,
-  isAuthenticated: false,
-  canSignIn: false,
-  signIn: () => {},
-  signOut: () => {},
-  authorizeUrl: null,
-  completeSignIn: () => {},
-  fetchAccessToken: async () => null,
-};
+type Prepared = { request: AuthRequest; url: string } | null;
+
+function SignInProvider({ children }: { children: ReactNode }) {
+  const t = useT();
+  const tRef = useRef(t);
+  useEffect(() => {
+    tRef.current = t;
+  }, [t]);
+  const failed = useCallback(
+    (reason: string) => notify(tRef.current('login.failed', { reason })),
+    [],
+  );
+
+  const [session, setSessionState] = useState<Session | null>(null);
+  const sessionRef = useRef<Session | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const docRef = useRef<DiscoveryDocument | null>(null);
+  const [prepared, setPrepared] = useState<Prepared>(null);
+  const requestRef = useRef<AuthRequest | null>(null);
+  const preparing = useRef<Promise<void> | null>(null);
+  const refreshing = useRef<Promise<string | null> | null>(null);
+  const live = useRef(true);
+
+  // The one path for every change: the slot first, so the token source sees
+  // it at once; the save is not waited for and its failure is not reported.
+  const setSession = useCallback((next: Session | null) => {
+    sessionRef.current = next;
+    setSessionState(next);
+    saveSession(next).catch(() => {});
+  }, []);
+
+  const prepare = useCallback((doc: DiscoveryDocument) => {
+    if (preparing.current) return;
+    const run = prepareRequest(doc).then(
+      (request) => {
+        if (!live.current || request.url === null) return;
+        requestRef.current = request;
+        setPrepared({ request, url: request.url });
+      },
+      // Left unprepared; the next sign-in tries again.
+      () => {},
+    );
+    preparing.current = run;
+    void run.finally(() => {
+      if (preparing.current === run) preparing.current = null;
+    });
+  }, []);
+
+  const knowDiscovery = useCallback(
+    (doc: DiscoveryDocument) => {
+      docRef.current = doc;
+      if (!requestRef.current) prepare(doc);
+    },
+    [prepare],
+  );
+
+  // Every attempt, whatever its outcome, uses up its state and verifier.
+  const retire = useCallback(
+    (request: AuthRequest) => {
+      if (requestRef.current !== request) return;
+      requestRef.current = null;
+      setPrepared(null);
+      if (docRef.current) prepare(docRef.current);
+    },
+    [prepare],
+  );
+
+  useEffect(() => {
+    live.current = true;
+    discover().then(
+      (doc) => live.current && knowDiscovery(doc),
+      () => {},
+    );
+    loadSession()
+      .then(
+        (stored) => {
+          if (live.current) {
+            sessionRef.current = stored;
+            setSessionState(stored);
+          }
+        },
+        () => {},
+      )
+      .finally(() => live.current && setIsLoading(false));
+    return () => {
+      live.current = false;
+    };
+  }, [knowDiscovery]);
+
+  const exchange = useCallback(
+    (request: AuthRequest, code: string) => {
+      const doc = docRef.current;
+      const verifier = request.codeVerifier;
+      if (!verifier || !doc) return;
+      exchangeCodeAsync(
+        {
+          clientId: CLIENT_ID,
+          code,
+          redirectUri: request.redirectUri,
+          extraParams: { code_verifier: verifier },
+        },
+        doc,
+      ).then(
+        (response) => setSession(toSession(response, null)),
+        (e: unknown) => failed(errorText(e)),
+      );
+    },
+    [failed, setSession],
+  );
+
+  const signIn = useCallback(() => {
+    const request = requestRef.current;
+    const doc = docRef.current;
+    if (request && doc) {
+      // Opened straight from the press: a browser lets a popup open only then.
+      request.promptAsync(doc).then(
+        (result) => {
+          retire(request);
+          const code = result.type === 'success' ? result.params.code : undefined;
+          if (code) exchange(request, code);
+        },
+        () => retire(request),
+      );
+      return;
+    }
+    discover().then(
+      (found) => live.current && knowDiscovery(found),
+      (e: unknown) => failed(errorText(e)),
+    );
+  }, [exchange, failed, knowDiscovery, retire]);
+
+  const completeSignIn = useCallback(
+    (url: string) => {
+      const params = parseQuery(queryText(url));
+      const request = requestRef.current;
+      const code = params.get('code');
+      if (request && params.get('state') === request.state && code) {
+        retire(request);
+        exchange(request, code);
+        return;
+      }
+      if (request) retire(request);
+      failed(
+        params.get('error_description') ??
+          params.get('error') ??
+          tRef.current('login.stateMismatch'),
+      );
+    },
+    [exchange, failed, retire],
+  );
+
+  const signOut = useCallback(() => setSession(null), [setSession]);
+
+  const fetchAccessToken = useCallback(
+    async ({ forceRefreshToken }: { forceRefreshToken: boolean }): Promise<string | null> => {
+      const current = sessionRef.current;
+      if (!current) return null;
+      if (!forceRefreshToken && current.expiresAt - EXPIRY_MARGIN_MS > Date.now()) {
+        return current.idToken;
+      }
+      const refreshToken = current.refreshToken;
+      if (!refreshToken) {
+        setSession(null);
+        return null;
+      }
+      if (refreshing.current) return refreshing.current;
+
+      // A change of session while the refresh ran (a sign-out above all) wins.
+      const superseded = () => sessionRef.current !== current;
+      const run = (async () => {
+        try {
+          const response = await refreshAsync(
+            { clientId: CLIENT_ID, refreshToken },
+            await discover(),
+          );
+          if (superseded()) return sessionRef.current?.idToken ?? null;
+          const next = toSession(response, refreshToken);
+          setSession(next);
+          return next?.idToken ?? null;
+        } catch (e) {
+          if (superseded()) return sessionRef.current?.idToken ?? null;
+          if (isTokenError(e)) {
+            setSession(null);
+            return null;
+          }
+          // Unreachable provider and the like: keep the session, hand out what we have.
+          return current.idToken;
+        }
+      })();
+      refreshing.current = run;
+      void run.finally(() => {
+        if (refreshing.current === run) refreshing.current = null;
+      });
+      return run;
+    },
+    [setSession],
+  );
+
+  const value = useMemo<AuthValue>(
+    () => ({
+      isLoading,
+      isAuthenticated: session !== null,
+      canSignIn: prepared !== null,
+      signIn,
+      signOut,
+      authorizeUrl: prepared?.url ?? null,
+      completeSignIn,
+      fetchAccessToken,
+    }),
+    [isLoading, session, prepared, signIn, signOut, completeSignIn, fetchAccessToken],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** The browser's sign-in window: it only hands its URL back and is closed. */
+function SignInWindow() {
+  const palette = useTheme();
+  return (
+    <View style={[styles.completing, { backgroundColor: palette.bg }]}>
+      <ActivityIndicator size="large" color={palette.muted} />
+    </View>
+  );
+}
 
 export function AuthProvider({ children }: { children: ReactNode }) {
-  return <AuthContext.Provider value={signedOut}>{children}</AuthContext.Provider>;
+  return IS_SIGN_IN_WINDOW ? <SignInWindow /> : <SignInProvider>{children}</SignInProvider>;
 }
 
 export function useAuth(): AuthValue {
@@ -34,3 +323,7 @@ export function useAuth(): AuthValue {
   if (!value) throw new Error('useAuth outside AuthProvider');
   return value;
 }
+
+const styles = StyleSheet.create({
+  completing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

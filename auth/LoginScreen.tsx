@@ -1,6 +1,67 @@
-// PLACEHOLDER: replaced by the sign-in work.
-import { View } from 'react-native';
+// What a signed-out user sees: the title, the tagline and the one sign-in button.
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { LangPill } from '../i18n/LangPill';
+import { useT } from '../i18n/LangProvider';
+import { useTheme } from '../i18n/useTheme';
+import { useAuth } from './AuthProvider';
+import { LoginWebView } from './LoginWebView';
+import { SIGN_IN_BY_PROMPT } from './signInRoad';
 
 export function LoginScreen() {
-  return <View />;
+  const palette = useTheme();
+  const t = useT();
+  const { canSignIn, authorizeUrl, signIn, completeSignIn } = useAuth();
+  const [wanted, setWanted] = useState(false);
+
+  const press = useCallback(() => {
+    // In a browser the prompt must open within the press itself.
+    if (SIGN_IN_BY_PROMPT) {
+      signIn();
+      return;
+    }
+    setWanted(true);
+    if (authorizeUrl === null) signIn();
+  }, [authorizeUrl, signIn]);
+
+  const close = useCallback(() => setWanted(false), []);
+  const redirected = useCallback(
+    (url: string) => {
+      setWanted(false);
+      completeSignIn(url);
+    },
+    [completeSignIn],
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: palette.bg }]}>
+      <View style={styles.pill}>
+        <LangPill />
+      </View>
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
+        Plumvale
+      </Text>
+      <Text style={[styles.tagline, { color: palette.muted }]}>{t('login.tagline')}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={press}
+        style={[styles.button, { backgroundColor: palette.accent, opacity: canSignIn ? 1 : 0.5 }]}
+      >
+        <Text style={[styles.buttonLabel, { color: palette.onAccent }]}>{t('login.signIn')}</Text>
+      </Pressable>
+      {wanted && authorizeUrl !== null ? (
+        <LoginWebView url={authorizeUrl} onRedirect={redirected} onClose={close} />
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  pill: { position: 'absolute', top: 12, right: 16 },
+  title: { fontSize: 40, fontWeight: '800', marginBottom: 8 },
+  tagline: { fontSize: 16, marginBottom: 40, textAlign: 'center' },
+  button: { borderRadius: 12, paddingHorizontal: 24, paddingVertical: 14 },
+  buttonLabel: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+});

@@ -1,0 +1,125 @@
+// Text values sealed with AES-GCM (WebCrypto) over a small raw store; in the
+// browser the raw store is IndexedDB, which can hold the key itself without
+// ever exposing its bytes.
+
+/** The raw store underneath: the key under one name, sealed records under theirs. */
+export type RawStore = {
+  /** The stored key, or `made` stored and returned when there is none yet. */
+  ensureKey(made: CryptoKey): Promise<CryptoKey>;
+  read(name: string): Promise<unknown>;
+  write(name: string, record: SealedRecord): Promise<void>;
+  remove(name: string): Promise<void>;
+};
+
+export type SealedRecord = { iv: Uint8Array; data: ArrayBuffer };
+
+export type SealedItems = {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+};
+
+function isSealedRecord(value: unknown): value is SealedRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return v.iv instanceof Uint8Array && v.iv.length === 12 && v.data instanceof ArrayBuffer;
+}
+
+export async function sealedItems(raw: RawStore, subtle: SubtleCrypto): Promise<SealedItems> {
+  const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  // Another tab may have stored its key first: then that one is the key.
+  const key = await raw.ensureKey(made);
+  const encoder = new TextEncoder();
+  // The record's name is bound in, so a sealed value cannot be moved to another name.
+  const params = (name: string, iv: Uint8Array) => ({
+    name: 'AES-GCM',
+    iv: iv as Uint8Array<ArrayBuffer>,
+    additionalData: encoder.encode(name),
+  });
+
+  return {
+    async get(name) {
+      const record = await raw.read(name);
+      if (!isSealedRecord(record)) return null;
+      try {
+        const plain = await subtle.decrypt(params(name, record.iv), key, record.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        // Damaged, or sealed under a key that is gone: nothing usable is stored.
+        return null;
+      }
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await subtle.encrypt(params(name, iv), key, encoder.encode(value));
+      await raw.write(name, { iv, data });
+    },
+    remove: (name) => raw.remove(name),
+  };
+}
+
+const DB_NAME = 'plumvale.secure';
+const KEYS = 'keys';
+const ITEMS = 'items';
+const KEY_NAME = 'aes-gcm';
+
+function done<T>(tx: IDBTransaction, value: () => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve(value());
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('storage transaction aborted'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(KEYS);
+      request.result.createObjectStore(ITEMS);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+export function indexedDbStore(db: IDBDatabase): RawStore {
+  return {
+    ensureKey(made) {
+      const tx = db.transaction(KEYS, 'readwrite');
+      const keys = tx.objectStore(KEYS);
+      let key = made;
+      const found = keys.get(KEY_NAME);
+      found.onsuccess = () => {
+        if (found.result instanceof CryptoKey) key = found.result;
+        else keys.put(made, KEY_NAME);
+      };
+      return done(tx, () => key);
+    },
+    read(name) {
+      const tx = db.transaction(ITEMS, 'readonly');
+      const request = tx.objectStore(ITEMS).get(name);
+      return done(tx, () => request.result as unknown);
+    },
+    write(name, record) {
+      const tx = db.transaction(ITEMS, 'readwrite');
+      tx.objectStore(ITEMS).put(record, name);
+      return done(tx, () => undefined);
+    },
+    remove(name) {
+      const tx = db.transaction(ITEMS, 'readwrite');
+      tx.objectStore(ITEMS).delete(name);
+      return done(tx, () => undefined);
+    },
+  };
+}
+
+export async function openSealedItems(): Promise<SealedItems> {
+  if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
+    throw new Error('This browser offers no protected storage for the session');
+  }
+  return sealedItems(indexedDbStore(await openDatabase()), crypto.subtle);
+}

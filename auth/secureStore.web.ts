@@ -1,0 +1,29 @@
+// A browser has no secure storage. Values are sealed with AES-GCM under a key
+// that cannot be exported, made once and kept in IndexedDB; only the
+// ciphertext is stored, so the tokens never sit in the page's storage in
+// the clear.
+import { openSealedItems, type SealedItems } from './sealedItems';
+
+let items: Promise<SealedItems> | null = null;
+
+function store(): Promise<SealedItems> {
+  if (!items) {
+    items = openSealedItems().catch((e: unknown) => {
+      items = null;
+      throw e;
+    });
+  }
+  return items;
+}
+
+export async function getItem(key: string): Promise<string | null> {
+  return (await store()).get(key);
+}
+
+export async function setItem(key: string, value: string): Promise<void> {
+  await (await store()).set(key, value);
+}
+
+export async function deleteItem(key: string): Promise<void> {
+  await (await store()).remove(key);
+}
