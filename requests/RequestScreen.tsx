@@ -1,8 +1,219 @@
-// PLACEHOLDER: replaced by the screen's own work.
-import { View } from 'react-native';
+// One request: its text, the timeline of notes and attachments, and the ways to add to it.
+import { useQuery, useMutation } from 'convex/react';
+import { useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { api } from '../backend/api';
+import type { RequestDetail } from '../backend/types';
+import { useLang } from '../i18n/LangProvider';
+import type { Palette } from '../i18n/palette';
+import { relativeTime } from '../i18n/time';
+import { useTheme } from '../i18n/useTheme';
+import { trimText } from '../outbox/trim';
+import { AttachmentView } from './AttachmentView';
+import { InvitePanel } from './InvitePanel';
+import { RecordAttachButton } from './RecordAttachButton';
+import { displayName, timelineOf, transcriptsOf } from './timeline';
+import { Back, Tool } from './Tool';
+import { runFileFlow, runMediaFlow, useUploadAttachment, type Progress } from './upload';
+import { useBusy } from './useBusy';
 
 export type RequestScreenProps = { id: string; onBack: () => void };
 
-export function RequestScreen(_props: RequestScreenProps) {
-  return <View />;
+export function RequestScreen({ id, onBack }: RequestScreenProps) {
+  const { t, lang } = useLang();
+  const c = useTheme();
+  const s = useMemo(() => styles(c), [c]);
+  const detail = useQuery(api.requests.get, { id });
+  const addNote = useMutation(api.requests.addNote);
+  const { busy, run, runWhenFree } = useBusy();
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const upload = useUploadAttachment(id, setProgress);
+  const [note, setNote] = useState('');
+  const [inviting, setInviting] = useState(false);
+
+  if (detail === undefined) {
+    return (
+      <View style={s.center}>
+        <ActivityIndicator color={c.muted} />
+      </View>
+    );
+  }
+  if (detail === null) {
+    return (
+      <View style={s.screen}>
+        <Back onBack={onBack} />
+        <Text style={[s.muted, s.notFound]}>{t('request.notFound')}</Text>
+      </View>
+    );
+  }
+
+  const body = trimText(note);
+  const send = () => {
+    if (body === '') return;
+    void run(async () => {
+      await addNote({ requestId: id, body });
+      setNote('');
+    });
+  };
+
+  return (
+    <KeyboardAvoidingView style={s.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <Back onBack={onBack} />
+      <ScrollView contentContainerStyle={s.body} keyboardShouldPersistTaps="handled">
+        <RequestCard request={detail.request} s={s} />
+        {timelineOf(detail).map((item) => (
+          <View key={item.key} style={s.item}>
+            <Text style={s.meta}>
+              {displayName(item.by, detail.request)}
+              {' · '}
+              {relativeTime(item.at, t, lang)}
+            </Text>
+            {'note' in item ? (
+              <Text selectable style={s.note}>
+                {item.note}
+              </Text>
+            ) : (
+              <AttachmentView
+                a={item.attachment}
+                transcripts={transcriptsOf(detail.derived, item.attachment._id)}
+              />
+            )}
+          </View>
+        ))}
+        <TextInput
+          style={s.noteBox}
+          value={note}
+          onChangeText={setNote}
+          placeholder={t('request.addNote')}
+          placeholderTextColor={c.muted}
+          multiline
+          textAlignVertical="top"
+        />
+        <Pressable
+          onPress={send}
+          disabled={busy || body === ''}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy || body === '' }}
+          hitSlop={8}
+          style={s.right}
+        >
+          <Text style={[s.action, { color: body === '' ? c.muted : c.accent }]}>
+            {t('memo.send')}
+          </Text>
+        </Pressable>
+        <View style={s.tools}>
+          <Tool
+            icon="🖼"
+            label={t('request.media')}
+            disabled={busy}
+            onPress={() => void run(() => runMediaFlow(upload))}
+          />
+          <Tool
+            icon="📎"
+            label={t('request.file')}
+            disabled={busy}
+            onPress={() => void run(() => runFileFlow(upload))}
+          />
+          <RecordAttachButton
+            disabled={busy}
+            // A recording is never dropped: it waits for whatever the screen is doing.
+            onRecorded={(item) => void runWhenFree(() => upload(item))}
+          />
+          <Tool icon="👥" label={t('request.invite')} onPress={() => setInviting((v) => !v)} />
+          {busy ? <ActivityIndicator color={c.muted} /> : null}
+        </View>
+        {busy && progress !== null && progress.total > 0 ? (
+          <UploadBar progress={progress} s={s} />
+        ) : null}
+        {inviting ? <InvitePanel requestId={id} /> : null}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 }
+
+type Styles = ReturnType<typeof styles>;
+
+function RequestCard({ request: r, s }: { request: RequestDetail['request']; s: Styles }) {
+  const { t, lang } = useLang();
+  const members = (Array.isArray(r.contributors) ? r.contributors : [])
+    .map((m) => displayName(m, r))
+    .join(', ');
+  return (
+    <View style={s.card}>
+      <Text style={s.meta}>
+        {displayName(r.createdBy, r)}
+        {' · '}
+        {relativeTime(r.createdAt, t, lang)}
+        {' · 👥 '}
+        {members}
+      </Text>
+      <Text selectable style={s.request}>
+        {r.rawRequest}
+      </Text>
+    </View>
+  );
+}
+
+/** How far the running post has gone. */
+function UploadBar({ progress: p, s }: { progress: Progress; s: Styles }) {
+  const share = Math.max(0, Math.min(100, Math.round((p.sent / p.total) * 100)));
+  return (
+    <View
+      style={s.track}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: share }}
+    >
+      <View style={[s.fill, { width: `${share}%` }]} />
+    </View>
+  );
+}
+
+const styles = (c: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, paddingHorizontal: 16 },
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    body: { paddingBottom: 32, gap: 12 },
+    muted: { color: c.muted },
+    notFound: { paddingVertical: 24, textAlign: 'center' },
+    card: {
+      backgroundColor: c.card,
+      borderColor: c.border,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderRadius: 12,
+      padding: 12,
+      gap: 6,
+    },
+    meta: { color: c.muted, fontSize: 12 },
+    request: { color: c.text, fontSize: 16, lineHeight: 23 },
+    item: { borderLeftWidth: 2, borderLeftColor: c.border, paddingLeft: 10, gap: 4 },
+    note: { color: c.text, fontSize: 15, lineHeight: 21 },
+    noteBox: {
+      backgroundColor: c.card,
+      borderColor: c.border,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderRadius: 10,
+      color: c.text,
+      fontSize: 15,
+      minHeight: 36,
+      maxHeight: 160,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+    },
+    right: { alignSelf: 'flex-end' },
+    action: { fontSize: 15, fontWeight: '600', paddingVertical: 2 },
+    tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+    track: { height: 4, borderRadius: 2, backgroundColor: c.chip, overflow: 'hidden' },
+    fill: { height: 4, backgroundColor: c.accent },
+  });

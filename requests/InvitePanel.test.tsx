@@ -1,0 +1,100 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+
+import { notify } from '../app/notices';
+import { InvitePanel } from './InvitePanel';
+import { backend, deferred, refusal, renderIn, resetBackend } from './testSupport';
+
+jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
+jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+let invite: jest.Mock;
+
+beforeEach(() => {
+  resetBackend();
+  jest.clearAllMocks();
+  invite = jest.fn().mockResolvedValue({ token: 'CODE-1' });
+  backend.mutations['invitations:invite'] = invite;
+});
+
+async function show() {
+  await renderIn('en', <InvitePanel requestId="req1" />);
+  return screen.findByPlaceholderText('Member id or phone number');
+}
+
+const object = { app: 'convex', kind: 'request', id: 'req1' };
+
+describe('InvitePanel', () => {
+  it.each([
+    ['+86 138-0013-8000', { phone: '+8613800138000' }],
+    ['  13800138000\n', { phone: '13800138000' }],
+    ['123456', { phone: '123456' }],
+    ['12345', { subject: '12345' }],
+    [' bob ', { subject: 'bob' }],
+    ['+86 138 0013 800x', { subject: '+86 138 0013 800x' }],
+  ])('%j is invited as %j', async (typed, invitee) => {
+    const input = await show();
+    expect(input.props.autoCapitalize).toBe('none');
+    expect(input.props.autoCorrect).toBe(false);
+    fireEvent.changeText(input, typed);
+    fireEvent.press(screen.getByText('Invite to contribute'));
+    await act(async () => {});
+    expect(invite).toHaveBeenCalledWith({ invitee, object, role: 'edit' });
+  });
+
+  it('shows the code with its hint, copies it without a notice, and keeps the input', async () => {
+    const input = await show();
+    fireEvent.changeText(input, 'bob');
+    fireEvent.press(screen.getByText('Invite to contribute'));
+    const code = await screen.findByText('CODE-1');
+    expect(code.props.selectable).toBe(true);
+    expect(
+      screen.getByText('Send them this code; they paste it under Requests → Join.'),
+    ).toBeTruthy();
+    expect(input.props.value).toBe('bob');
+    fireEvent.press(screen.getByText('Copy'));
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('CODE-1');
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('sends once while busy, and a failure keeps the code held before', async () => {
+    const input = await show();
+    fireEvent.changeText(input, 'bob');
+    fireEvent.press(screen.getByText('Invite to contribute'));
+    await screen.findByText('CODE-1');
+    const pending = deferred<{ token: string }>();
+    invite.mockImplementation(() => pending.promise);
+    fireEvent.changeText(input, 'carol');
+    fireEvent.press(screen.getByText('Invite to contribute'));
+    await act(async () => {});
+    fireEvent.press(screen.getByText('Invite to contribute'));
+    await act(async () => {});
+    expect(invite).toHaveBeenCalledTimes(2);
+    await act(async () => pending.reject(refusal('They already contribute to this request.')));
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith('They already contribute to this request.');
+    expect(screen.getByText('CODE-1')).toBeTruthy();
+    expect(input.props.value).toBe('carol');
+  });
+
+  it('a new code replaces the one held before', async () => {
+    const input = await show();
+    fireEvent.changeText(input, 'bob');
+    fireEvent.press(screen.getByText('Invite to contribute'));
+    await screen.findByText('CODE-1');
+    invite.mockResolvedValue({ token: 'CODE-2' });
+    fireEvent.press(screen.getByText('Invite to contribute'));
+    await screen.findByText('CODE-2');
+    expect(screen.queryByText('CODE-1')).toBeNull();
+  });
+
+  it('does nothing for an empty input', async () => {
+    const input = await show();
+    fireEvent.changeText(input, ' \t ');
+    fireEvent.press(screen.getByText('Invite to contribute'));
+    await act(async () => {});
+    expect(invite).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Invite to contribute' })).toBeDisabled();
+  });
+});

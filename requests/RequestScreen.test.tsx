@@ -1,0 +1,256 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as ExpoAudio from 'expo-audio';
+import * as ImagePicker from 'expo-image-picker';
+import { ActivityIndicator } from 'react-native';
+
+import { notify } from '../app/notices';
+import type { RequestDetail } from '../backend/types';
+import { openFile } from './postFile';
+import { RequestScreen } from './RequestScreen';
+import { backend, deferred, refusal, renderIn, resetBackend } from './testSupport';
+import type { StorageReply } from './uploadTypes';
+
+jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
+jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('./postFile', () => ({ openFile: jest.fn() }));
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
+jest.mock('expo-audio', () => ({
+  RecordingPresets: { HIGH_QUALITY: {} },
+  requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  setAudioModeAsync: jest.fn(async () => {}),
+  useAudioRecorder: jest.fn(),
+  useAudioRecorderState: jest.fn(() => ({ durationMillis: 0 })),
+  useAudioPlayer: jest.fn(() => ({})),
+  useAudioPlayerStatus: jest.fn(() => ({ playing: false })),
+}));
+
+const now = Date.now();
+const detail: RequestDetail = {
+  request: {
+    _id: 'req1',
+    createdBy: 'alice',
+    createdByName: 'Alice',
+    createdAt: now,
+    contributors: ['alice', 'bob'],
+    rawRequest: 'Let me pin requests',
+  },
+  notes: [
+    { _id: 'n1', memberId: 'bob', body: 'Same here', createdAt: now - 5000 },
+    { _id: 'n2', memberId: 'alice', body: 'Also on the web', createdAt: now - 1000 },
+  ],
+  attachments: [
+    {
+      _id: 'a1',
+      memberId: 'bob',
+      createdAt: now - 5000,
+      kind: 'file',
+      name: 'spec.pdf',
+      size: 2048,
+    },
+  ],
+  derived: [{ _id: 't9', sourceAttachmentId: 'elsewhere', status: 'done', text: 'orphan' }],
+};
+
+let reply: StorageReply;
+
+beforeEach(() => {
+  resetBackend();
+  jest.clearAllMocks();
+  backend.queries['requests:get'] = detail;
+  reply = { status: 200, body: '{"storageId":"s1"}' };
+  jest.mocked(openFile).mockImplementation(async () => ({
+    size: 10,
+    post: async () => reply,
+  }));
+  backend.mutations['requests:generateUploadUrl'] = jest.fn(async () => 'http://storage/up');
+  backend.mutations['requests:addAttachment'] = jest.fn(async () => null);
+  backend.mutations['requests:addNote'] = jest.fn(async () => null);
+  jest.mocked(ExpoAudio.useAudioRecorder).mockReturnValue({
+    prepareToRecordAsync: jest.fn(async () => {}),
+    record: jest.fn(),
+    stop: jest.fn(async () => {}),
+    uri: 'file:///rec.m4a',
+  } as never);
+});
+
+async function show(lang: 'en' | 'zh' = 'en') {
+  const onBack = jest.fn();
+  await renderIn(lang, <RequestScreen id="req1" onBack={onBack} />);
+  await act(async () => {});
+  return onBack;
+}
+
+const busyIndicators = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length;
+
+describe('what the screen shows', () => {
+  it('is one busy indicator, without the back link, while the request loads', async () => {
+    backend.queries['requests:get'] = undefined;
+    await show();
+    expect(busyIndicators()).toBe(1);
+    expect(screen.queryByText('‹ Back')).toBeNull();
+    expect(backend.queryArgs['requests:get']).toEqual({ id: 'req1' });
+  });
+
+  it.each([
+    ['en', '‹ Back', 'Request not found.'],
+    ['zh', '‹ 返回', '找不到这个需求。'],
+  ] as const)('says (%s) when the backend has no such request', async (lang, back, text) => {
+    backend.queries['requests:get'] = null;
+    const onBack = await show(lang);
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByText(back));
+    expect(onBack).toHaveBeenCalled();
+  });
+
+  it('shows the request card and the timeline, notes first on equal times, with display names', async () => {
+    await show();
+    expect(screen.getByText('Alice · just now · 👥 Alice, bob')).toBeTruthy();
+    expect(screen.getByText('Let me pin requests').props.selectable).toBe(true);
+    const order = ['Same here', '📎 spec.pdf · 2 KB', 'Also on the web'].map((text) =>
+      screen.getByText(text),
+    );
+    const all = screen.UNSAFE_root.findAll(() => true);
+    const positions = order.map((node) => all.indexOf(node));
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(screen.getAllByText('bob · just now')).toHaveLength(2);
+    expect(screen.getByText('Alice · just now')).toBeTruthy();
+    expect(screen.queryByText('orphan')).toBeNull();
+  });
+});
+
+describe('the note box', () => {
+  it('sends the trimmed note once, holds the busy flag meanwhile, and empties on success', async () => {
+    const pending = deferred<null>();
+    const addNote = jest.fn(() => pending.promise);
+    backend.mutations['requests:addNote'] = addNote;
+    await show();
+    const box = screen.getByPlaceholderText('Add context');
+    fireEvent.changeText(box, '  needs offline too \n');
+    fireEvent.press(screen.getByText('Send'));
+    await act(async () => {});
+    fireEvent.press(screen.getByText('Send'));
+    fireEvent.press(screen.getByText('🖼 Photo / video'));
+    await act(async () => {});
+    expect(addNote).toHaveBeenCalledTimes(1);
+    expect(addNote).toHaveBeenCalledWith({ requestId: 'req1', body: 'needs offline too' });
+    expect(ImagePicker.launchImageLibraryAsync).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Photo / video' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'File' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Invite' })).not.toBeDisabled();
+    expect(busyIndicators()).toBe(1);
+    await act(async () => pending.resolve(null));
+    expect(box.props.value).toBe('');
+    expect(busyIndicators()).toBe(0);
+  });
+
+  it('keeps the note and shows the refusal once', async () => {
+    backend.mutations['requests:addNote'] = jest
+      .fn()
+      .mockRejectedValue(refusal('The note is too long.'));
+    await show();
+    const box = screen.getByPlaceholderText('Add context');
+    fireEvent.changeText(box, 'x');
+    fireEvent.press(screen.getByText('Send'));
+    await act(async () => {});
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith('The note is too long.');
+    expect(box.props.value).toBe('x');
+  });
+});
+
+describe('attachments', () => {
+  it('a cancelled picker uploads nothing and says nothing', async () => {
+    jest
+      .mocked(ImagePicker.launchImageLibraryAsync)
+      .mockResolvedValue({ canceled: true, assets: null });
+    await show();
+    fireEvent.press(screen.getByText('🖼 Photo / video'));
+    await act(async () => {});
+    expect(openFile).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+    expect(busyIndicators()).toBe(0);
+  });
+
+  it('a refused post shows "upload 413" once and registers nothing', async () => {
+    reply = { status: 413, body: 'too large' };
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///v.mov', type: 'video', width: 1, height: 1 }],
+    });
+    await show();
+    fireEvent.press(screen.getByText('🖼 Photo / video'));
+    await act(async () => {});
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith('upload 413');
+    expect(backend.mutations['requests:addAttachment']).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Photo / video' })).not.toBeDisabled();
+  });
+
+  it('shows how far a post has gone while it runs', async () => {
+    const sent = deferred<StorageReply>();
+    let report: (p: { sent: number; total: number }) => void = () => {};
+    jest.mocked(openFile).mockImplementation(async () => ({
+      size: 1000,
+      post: async (_url, _mime, onProgress) => {
+        report = onProgress;
+        return sent.promise;
+      },
+    }));
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///v.mov', type: 'video', width: 1, height: 1 }],
+    });
+    await show();
+    fireEvent.press(screen.getByText('🖼 Photo / video'));
+    await act(async () => {});
+    act(() => report({ sent: 250, total: 1000 }));
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({
+      min: 0,
+      max: 100,
+      now: 25,
+    });
+    await act(async () => sent.resolve({ status: 200, body: '{"storageId":"s"}' }));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledTimes(1);
+  });
+
+  it('a recording stopped while the screen is busy is uploaded once the running action ends', async () => {
+    const pending = deferred<null>();
+    backend.mutations['requests:addNote'] = jest.fn(() => pending.promise);
+    await show();
+    fireEvent.press(screen.getByText('🎤 Voice'));
+    await act(async () => {});
+    fireEvent.changeText(screen.getByPlaceholderText('Add context'), 'note');
+    fireEvent.press(screen.getByText('Send'));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Stop dictation' }));
+    await act(async () => {});
+    expect(openFile).not.toHaveBeenCalled();
+    await act(async () => pending.resolve(null));
+    expect(openFile).toHaveBeenCalledWith(
+      expect.objectContaining({ uri: 'file:///rec.m4a', mime: 'audio/mp4' }),
+    );
+    expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledWith(
+      expect.objectContaining({
+        mime: 'audio/mp4',
+        name: expect.stringMatching(/^voice-\d+\.m4a$/),
+      }),
+    );
+  });
+});
+
+describe('the invite panel', () => {
+  it('shows and hides on the invite tool, starting empty each time', async () => {
+    await show();
+    expect(screen.queryByPlaceholderText('Member id or phone number')).toBeNull();
+    fireEvent.press(screen.getByText('👥 Invite'));
+    fireEvent.changeText(screen.getByPlaceholderText('Member id or phone number'), 'bob');
+    fireEvent.press(screen.getByText('👥 Invite'));
+    expect(screen.queryByPlaceholderText('Member id or phone number')).toBeNull();
+    fireEvent.press(screen.getByText('👥 Invite'));
+    expect(screen.getByPlaceholderText('Member id or phone number').props.value).toBe('');
+  });
+});
