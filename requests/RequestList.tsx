@@ -18,6 +18,7 @@ import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
 import { trimText } from '../outbox/trim';
+import { useBottomInset } from './insets';
 import { sharedBy } from './timeline';
 import { useBusy } from './useBusy';
 
@@ -38,6 +39,7 @@ export function RequestList({ onOpen }: RequestListProps) {
   const accept = useMutation(api.invitations.accept);
   const respond = useMutation(api.invitations.respond);
   const { busy, run } = useBusy();
+  const bottom = useBottomInset();
   const [text, setText] = useState('');
   const [code, setCode] = useState('');
 
@@ -157,7 +159,7 @@ export function RequestList({ onOpen }: RequestListProps) {
   return (
     <FlatList
       style={s.list}
-      contentContainerStyle={s.content}
+      contentContainerStyle={[s.content, { paddingBottom: 16 + bottom }]}
       data={summaries ?? []}
       keyExtractor={(item) => item._id}
       renderItem={card}

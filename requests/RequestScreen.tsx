@@ -21,6 +21,7 @@ import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
 import { trimText } from '../outbox/trim';
 import { AttachmentView } from './AttachmentView';
+import { useBottomInset } from './insets';
 import { InvitePanel } from './InvitePanel';
 import { RecordAttachButton } from './RecordAttachButton';
 import { displayName, timelineOf, transcriptsOf } from './timeline';
@@ -41,6 +42,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   const upload = useUploadAttachment(id, setProgress);
   const [note, setNote] = useState('');
   const [inviting, setInviting] = useState(false);
+  const bottom = useBottomInset();
 
   if (detail === undefined) {
     return (
@@ -70,7 +72,10 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   return (
     <KeyboardAvoidingView style={s.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <Back onBack={onBack} />
-      <ScrollView contentContainerStyle={s.body} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[s.body, { paddingBottom: 32 + bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
         <RequestCard request={detail.request} s={s} />
         {timelineOf(detail).map((item) => (
           <View key={item.key} style={s.item}>
@@ -184,7 +189,7 @@ const styles = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, paddingHorizontal: 16 },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-    body: { paddingBottom: 32, gap: 12 },
+    body: { gap: 12 },
     muted: { color: c.muted },
     notFound: { paddingVertical: 24, textAlign: 'center' },
     card: {
