@@ -122,6 +122,7 @@ export function MemoActions({
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.layer}>
         <Pressable
+          testID="sheet-backdrop"
           style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
           onPress={onClose}
           accessibilityRole="button"

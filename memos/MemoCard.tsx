@@ -47,7 +47,9 @@ export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
     <>
       <Pressable
         testID={`memo-${memo._id}`}
-        onPress={tappable ? onPress : undefined}
+        onPress={() => {
+          if (tappable) onPress();
+        }}
         onLongPress={openSheet}
         accessibilityActions={[{ name: 'longpress' }]}
         onAccessibilityAction={(e) => {
