@@ -60,17 +60,24 @@ export function useRecorder(): { recorder: Recorder; elapsedMs: number } {
       },
       start: async () => {
         if (!stream.current) throw new Error('The microphone is not open.');
-        const media = new MediaRecorder(
-          stream.current,
-          MediaRecorder.isTypeSupported(WANTED) ? { mimeType: WANTED } : undefined,
-        );
-        const s: Session = { media, chunks: [], startedAt: Date.now() };
-        media.ondataavailable = (e) => {
-          if (e.data.size > 0) s.chunks.push(e.data);
-        };
-        media.start();
-        session.current = s;
-        setElapsed(0);
+        try {
+          const media = new MediaRecorder(
+            stream.current,
+            MediaRecorder.isTypeSupported(WANTED) ? { mimeType: WANTED } : undefined,
+          );
+          const s: Session = { media, chunks: [], startedAt: Date.now() };
+          media.ondataavailable = (e) => {
+            if (e.data.size > 0) s.chunks.push(e.data);
+          };
+          media.start();
+          session.current = s;
+          setElapsed(0);
+        } catch (failure) {
+          // A recorder that did not start must not keep the microphone on.
+          release(stream.current);
+          stream.current = null;
+          throw failure;
+        }
       },
       stop: () =>
         new Promise<Recorded | null>((resolve, reject) => {
