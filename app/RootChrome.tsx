@@ -71,7 +71,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     borderRadius: 10,
     padding: 3,
-    marginHorizontal: 16,
+    // Lined up with the memo list's own controls below it.
+    marginHorizontal: 12,
     marginTop: 8,
     marginBottom: 4,
   },
