@@ -1,0 +1,548 @@
+// The function runner: loads the modules, runs queries and mutations one at a
+// time against the store (each mutation in one SQLite transaction), actions
+// beside them, and tells the sync layer about every commit.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { Authenticator, type Identity } from './auth';
+import { Clock } from './clock';
+import { contexts, installConsole, type Ctx, type Pagination } from './context';
+import {
+  loadModules,
+  canonicalPath,
+  type FunctionDef,
+  type FunctionKind,
+  type LoadedModules,
+} from './modules';
+import { newReadSet, Reader } from './query';
+import {
+  fail,
+  failureOf,
+  type Failure,
+  type FnResult,
+  type MutationResult,
+  type QueryResult,
+} from './results';
+import { Scheduler, SCHEDULED_TABLE } from './scheduler';
+import { Serial } from './serial';
+import { FileStore, type Received } from './storage';
+import { decodeDoc, Store, type TableSpec, type WriteSet } from './store';
+import { makeSyscalls } from './syscalls';
+import { Tx, type SchemaRules } from './tx';
+import { checkValue } from './validator';
+import { fromJson, parseJson, type JSONValue } from './values';
+
+export type Commit = { ts: bigint; writes: WriteSet };
+export type Exec = {
+  query(
+    path: string,
+    args: JSONValue,
+    identity: Identity | null,
+    journal: string | null,
+  ): Promise<QueryResult>;
+  ts(): bigint;
+};
+export type CommitListener = (commit: Commit, exec: Exec) => Promise<void>;
+
+export type EngineOptions = {
+  dataDir: string;
+  modulesDir: string;
+  publicUrl: string;
+  /** Time a query or mutation may take before it is stopped and rolled back. */
+  functionTimeoutMs?: number;
+  actionTimeoutMs?: number;
+  log?: (line: string) => void;
+};
+
+const SYSTEM_SPECS: TableSpec[] = [
+  { name: '_storage', indexes: [], searchIndexes: [], documentType: null },
+  {
+    name: SCHEDULED_TABLE,
+    indexes: [{ name: 'by_state_time', fields: ['state.kind', 'scheduledTime'] }],
+    searchIndexes: [],
+    documentType: null,
+  },
+];
+const MAX_ARGS_BYTES = 16 * 1024 * 1024;
+const DEDUP_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+type Call = { def: FunctionDef; argsText: string } | Failure;
+
+export class Engine {
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly files: FileStore;
+  readonly auth: Authenticator;
+  readonly scheduler: Scheduler;
+  private readonly queue = new Serial();
+  private readonly rules: SchemaRules;
+  private listener: CommitListener | null = null;
+  private readonly timeoutMs: number;
+  private readonly actionTimeoutMs: number;
+  readonly log: (line: string) => void;
+  private closed = false;
+  readonly exec: Exec;
+
+  private constructor(
+    readonly modules: LoadedModules,
+    opts: EngineOptions,
+  ) {
+    this.log = opts.log ?? ((line) => process.stdout.write(`${line}\n`));
+    this.timeoutMs = opts.functionTimeoutMs ?? 30_000;
+    this.actionTimeoutMs = opts.actionTimeoutMs ?? 10 * 60_000;
+    this.store = new Store(path.join(opts.dataDir, 'devstack.sqlite'));
+    this.store.configure([...SYSTEM_SPECS, ...(modules.tables ?? [])]);
+    this.rules = { hasSchema: modules.tables !== null, validate: modules.schemaValidation };
+    this.clock = new Clock(this.store);
+    this.files = new FileStore(path.join(opts.dataDir, 'storage'), opts.publicUrl);
+    this.auth = new Authenticator(modules.authProviders);
+    this.scheduler = new Scheduler(this);
+    this.exec = {
+      query: (p, a, i, j) => this.execQuery(p, a, i, j, false),
+      ts: () => this.clock.current(),
+    };
+    this.store
+      .prepare('DELETE FROM mutation_log WHERE at < ?')
+      .run(Date.now() - DEDUP_RETENTION_MS);
+    installConsole(this.log);
+    (globalThis as unknown as { Convex: unknown }).Convex = makeSyscalls(this);
+  }
+
+  static async open(opts: EngineOptions): Promise<Engine> {
+    mkdirSync(opts.dataDir, { recursive: true });
+    const modules = await loadModules(opts.modulesDir, path.join(opts.dataDir, 'build'));
+    const engine = new Engine(modules, opts);
+    await engine.scheduler.start();
+    return engine;
+  }
+
+  onCommit(listener: CommitListener): void {
+    this.listener = listener;
+  }
+
+  get schemaRules(): SchemaRules {
+    return this.rules;
+  }
+
+  /** Runs `job` with the store to itself (nothing else reads or writes meanwhile). */
+  exclusive<T>(job: (exec: Exec) => Promise<T>): Promise<T> {
+    return this.queue.run(() => job(this.exec));
+  }
+
+  // -- resolving calls --------------------------------------------------------
+
+  private resolve(udfPath: unknown, kind: FunctionKind, internal: boolean, args: JSONValue): Call {
+    if (typeof udfPath !== 'string' || udfPath.length === 0 || udfPath.length > 1024) {
+      return fail('Invalid function path.');
+    }
+    const p = canonicalPath(udfPath);
+    const def = this.modules.functions.get(p);
+    if (!def || def.kind !== kind || (!internal && !def.isPublic)) {
+      const visibility = internal ? '' : 'public ';
+      return fail(
+        `Could not find ${visibility}function for '${p}'. Did you forget to run \`npx convex dev\` or \`npx convex deploy\`?`,
+      );
+    }
+    let argsText: string;
+    try {
+      argsText = JSON.stringify([args]);
+      if (argsText.length > MAX_ARGS_BYTES) return fail(`Arguments for ${p} are too large.`);
+      const value = fromJson(args);
+      if (
+        value === null ||
+        typeof value !== 'object' ||
+        Array.isArray(value) ||
+        value instanceof ArrayBuffer
+      ) {
+        return fail(`ArgumentValidationError: Arguments for ${p} must be an object.`);
+      }
+      if (def.args && def.args.type !== 'any') {
+        const err = checkValue(def.args, value, (n) => this.store.tableByNumber(n)?.name);
+        if (err) return fail(`ArgumentValidationError: ${err}`);
+      }
+    } catch (e) {
+      return fail(`ArgumentValidationError: ${(e as Error).message}`);
+    }
+    return { def, argsText };
+  }
+
+  private checkReturns(def: FunctionDef, valueJson: JSONValue): string | null {
+    if (!def.returns) return null;
+    const err = checkValue(
+      def.returns,
+      fromJson(valueJson),
+      (n) => this.store.tableByNumber(n)?.name,
+    );
+    return err ? `ReturnsValidationError: ${err}` : null;
+  }
+
+  private newCtx(kind: FunctionKind, p: string, identity: Identity | null, depth = 0): Ctx {
+    return {
+      kind,
+      path: p,
+      identity,
+      logLines: [],
+      dead: false,
+      requestId: randomBytes(8).toString('hex'),
+      reader: null,
+      tx: null,
+      pagination: null,
+      depth,
+    };
+  }
+
+  /** Runs `body` in `ctx`, stopping it (and refusing its later syscalls) past the time limit. */
+  async inContext<T>(ctx: Ctx, body: () => Promise<T>, limitMs: number): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_r, reject) => {
+      timer = setTimeout(() => {
+        ctx.dead = true;
+        reject(new Error(`${ctx.path} timed out after ${limitMs} ms.`));
+      }, limitMs);
+    });
+    try {
+      return await Promise.race([contexts.run(ctx, body), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // -- queries ---------------------------------------------------------------
+
+  query(
+    udfPath: string,
+    args: JSONValue,
+    identity: Identity | null,
+    journal: string | null = null,
+    internal = false,
+  ): Promise<QueryResult> {
+    return this.queue.run(() => this.execQuery(udfPath, args, identity, journal, internal));
+  }
+
+  /** Runs a query now; the caller holds the queue. */
+  async execQuery(
+    udfPath: string,
+    args: JSONValue,
+    identity: Identity | null,
+    journal: string | null,
+    internal: boolean,
+  ): Promise<QueryResult> {
+    const readSet = newReadSet();
+    const call = this.resolve(udfPath, 'query', internal, args);
+    if ('ok' in call) return { ...call, readSet, journal };
+    const ctx = this.newCtx('query', call.def.path, identity);
+    ctx.reader = new Reader(this.store, readSet);
+    ctx.pagination = { journalIn: parseJournal(journal), journalOut: [], calls: 0 };
+    try {
+      const text = await this.inContext(
+        ctx,
+        () => call.def.fn.invokeQuery!(call.argsText),
+        this.timeoutMs,
+      );
+      const value = JSON.parse(text) as JSONValue;
+      const bad = this.checkReturns(call.def, value);
+      if (bad) return { ...fail(bad, ctx.logLines), readSet, journal };
+      return {
+        ok: true,
+        value,
+        logLines: ctx.logLines,
+        readSet,
+        journal: journalOf(ctx.pagination, journal),
+      };
+    } catch (e) {
+      return { ...failureOf(e, ctx.logLines), readSet, journal };
+    } finally {
+      ctx.dead = true;
+      ctx.reader.finish();
+    }
+  }
+
+  // -- mutations ---------------------------------------------------------------
+
+  /**
+   * Runs a mutation in its own transaction. `onResult` sees the outcome right
+   * after the commit, before any subscriber hears of it, so a client's answer
+   * always precedes the transition that carries the mutation's timestamp.
+   */
+  mutation(
+    udfPath: string,
+    args: JSONValue,
+    identity: Identity | null,
+    opts: {
+      dedup?: { session: string; request: number };
+      onResult?: (r: MutationResult) => void;
+      internal?: boolean;
+      beforeCommit?: (tx: Tx) => void;
+    } = {},
+  ): Promise<MutationResult> {
+    return this.queue.run(async () => {
+      if (opts.dedup) {
+        const rec = this.store
+          .prepare('SELECT result, ts FROM mutation_log WHERE session = ? AND request = ?')
+          .get(opts.dedup.session, opts.dedup.request) as
+          { result: string; ts: string } | undefined;
+        if (rec) {
+          // Already committed: answer from the record, never run it twice.
+          const r: MutationResult = {
+            ok: true,
+            value: JSON.parse(rec.result) as JSONValue,
+            logLines: [],
+            ts: BigInt(rec.ts),
+          };
+          opts.onResult?.(r);
+          await this.broadcast({
+            ts: this.clock.current(),
+            writes: { keys: [], tables: new Set() },
+          });
+          return r;
+        }
+      }
+      const { result, commit } = await this.execMutation(
+        udfPath,
+        args,
+        identity,
+        opts.internal ?? false,
+        {
+          dedup: opts.dedup,
+          beforeCommit: opts.beforeCommit,
+        },
+      );
+      opts.onResult?.(result);
+      if (commit) await this.broadcast(commit);
+      return result;
+    });
+  }
+
+  private async execMutation(
+    udfPath: string,
+    args: JSONValue,
+    identity: Identity | null,
+    internal: boolean,
+    extra: { dedup?: { session: string; request: number }; beforeCommit?: (tx: Tx) => void },
+  ): Promise<{ result: MutationResult; commit: Commit | null }> {
+    const call = this.resolve(udfPath, 'mutation', internal, args);
+    if ('ok' in call) return { result: call, commit: null };
+    const ctx = this.newCtx('mutation', call.def.path, identity);
+    const tx = new Tx(this.store, this.clock, this.rules);
+    ctx.tx = tx;
+    ctx.reader = new Reader(this.store, newReadSet());
+    this.store.begin();
+    try {
+      const text = await this.inContext(
+        ctx,
+        () => call.def.fn.invokeMutation!(call.argsText),
+        this.timeoutMs,
+      );
+      ctx.dead = true;
+      ctx.reader.finish();
+      const value = JSON.parse(text) as JSONValue;
+      const bad = this.checkReturns(call.def, value);
+      if (bad) throw new Error(bad);
+      extra.beforeCommit?.(tx);
+      const ts = this.commitTx(tx, (ts) => {
+        if (extra.dedup) {
+          this.store
+            .prepare(
+              'INSERT INTO mutation_log (session, request, result, ts, at) VALUES (?, ?, ?, ?, ?)',
+            )
+            .run(extra.dedup.session, extra.dedup.request, text, ts.toString(), Date.now());
+        }
+      });
+      return {
+        result: { ok: true, value, logLines: ctx.logLines, ts },
+        commit: { ts, writes: tx.writes },
+      };
+    } catch (e) {
+      ctx.dead = true;
+      this.abortTx(tx);
+      const f = failureOf(e, ctx.logLines);
+      if (!f.message.startsWith('Uncaught ConvexError'))
+        this.log(`[devstack] ${call.def.path} failed: ${f.message}`);
+      return { result: f, commit: null };
+    }
+  }
+
+  /** Stamps and commits the open transaction; returns its timestamp. */
+  private commitTx(tx: Tx, extra?: (ts: bigint) => void): bigint {
+    const ts = this.clock.nextTs();
+    this.clock.persist();
+    extra?.(ts);
+    this.store.commit();
+    for (const id of tx.fileDeletes) this.files.remove(id);
+    if (tx.scheduled) this.scheduler.reschedule();
+    return ts;
+  }
+
+  private abortTx(tx: Tx): void {
+    this.store.rollback();
+    for (const t of tx.createdTables) this.store.forget(t);
+  }
+
+  /** A small write made outside any function (uploads, scheduler bookkeeping, action helpers). */
+  transact<T>(body: (tx: Tx) => T): Promise<T> {
+    return this.queue.run(async () => {
+      const tx = new Tx(this.store, this.clock, this.rules);
+      this.store.begin();
+      let value: T;
+      let ts: bigint;
+      try {
+        value = body(tx);
+        ts = this.commitTx(tx);
+      } catch (e) {
+        this.abortTx(tx);
+        throw e;
+      }
+      await this.broadcast({ ts, writes: tx.writes });
+      return value;
+    });
+  }
+
+  /** A read of the store outside any function, in turn with everything else. */
+  read<T>(body: (store: Store) => T): Promise<T> {
+    return this.queue.run(async () => body(this.store));
+  }
+
+  private async broadcast(commit: Commit): Promise<void> {
+    if (!this.listener) return;
+    try {
+      await this.listener(commit, this.exec);
+    } catch (e) {
+      this.log(`[devstack] failed to update subscriptions: ${(e as Error).stack ?? String(e)}`);
+    }
+  }
+
+  // -- actions ---------------------------------------------------------------
+
+  async action(
+    udfPath: string,
+    args: JSONValue,
+    identity: Identity | null,
+    internal = false,
+  ): Promise<FnResult> {
+    const call = this.resolve(udfPath, 'action', internal, args);
+    if ('ok' in call) return call;
+    const ctx = this.newCtx('action', call.def.path, identity);
+    try {
+      const text = await this.inContext(
+        ctx,
+        () => call.def.fn.invokeAction!(ctx.requestId, call.argsText),
+        this.actionTimeoutMs,
+      );
+      const value = JSON.parse(text) as JSONValue;
+      const bad = this.checkReturns(call.def, value);
+      if (bad) return fail(bad, ctx.logLines);
+      return { ok: true, value, logLines: ctx.logLines };
+    } catch (e) {
+      const f = failureOf(e, ctx.logLines);
+      if (!f.message.startsWith('Uncaught ConvexError'))
+        this.log(`[devstack] ${call.def.path} failed: ${f.message}`);
+      return f;
+    } finally {
+      ctx.dead = true;
+    }
+  }
+
+  // -- nested calls (ctx.runQuery / ctx.runMutation inside queries and mutations) --
+
+  async runNested(
+    parent: Ctx,
+    kind: 'query' | 'mutation',
+    udfPath: string,
+    args: JSONValue,
+  ): Promise<string> {
+    if (kind === 'mutation' && parent.kind !== 'mutation') {
+      throw new Error('ctx.runMutation can only be called from a mutation or an action.');
+    }
+    if (parent.depth >= 8) throw new Error('Functions may call each other at most 8 levels deep.');
+    const call = this.resolve(udfPath, kind, true, args);
+    if ('ok' in call) throw new Error(call.message);
+    const ctx = this.newCtx(kind, call.def.path, parent.identity, parent.depth + 1);
+    ctx.tx = kind === 'mutation' ? parent.tx : null;
+    ctx.reader = new Reader(this.store, parent.reader!.readSet);
+    const invoke = (): Promise<string> =>
+      kind === 'query'
+        ? call.def.fn.invokeQuery!(call.argsText)
+        : call.def.fn.invokeMutation!(call.argsText);
+    try {
+      const run = (): Promise<string> => this.inContext(ctx, invoke, this.timeoutMs);
+      // A failed inner mutation takes back its own writes only.
+      const text = kind === 'mutation' ? await this.store.nested(run) : await run();
+      const bad = this.checkReturns(call.def, JSON.parse(text) as JSONValue);
+      if (bad) throw new Error(bad);
+      return text;
+    } finally {
+      ctx.dead = true;
+      ctx.reader.finish();
+    }
+  }
+
+  // -- files -----------------------------------------------------------------
+
+  /** Stores an uploaded body under a single-use token; returns the new storage id. */
+  async upload(
+    token: string,
+    body: Readable,
+    contentType: string | null,
+    maxBytes: number,
+  ): Promise<string | null> {
+    if (!(await this.read((store) => this.files.tokenValid(store, token)))) return null;
+    const received = await this.files.receive(body, maxBytes);
+    return this.storeReceived(received, contentType, token);
+  }
+
+  async storeReceived(
+    received: Received,
+    contentType: string | null,
+    token?: string,
+  ): Promise<string | null> {
+    try {
+      return await this.transact((tx) => {
+        if (token !== undefined && !this.files.consumeToken(this.store, token)) return null;
+        const meta: Record<string, JSONValue> = { sha256: received.sha256, size: received.size };
+        if (contentType) meta.contentType = contentType;
+        const id = tx.insert('_storage', meta, true);
+        this.files.place(received, id);
+        return id;
+      });
+    } finally {
+      this.files.discard(received);
+    }
+  }
+
+  async fileInfo(
+    storageId: string,
+  ): Promise<{ path: string; size: number; contentType: string | null; sha256: string } | null> {
+    const p = this.files.pathOf(storageId);
+    if (!p) return null;
+    return this.read((store) => {
+      const row = store.getJson(storageId);
+      if (!row) return null;
+      const doc = decodeDoc(row.json);
+      return {
+        path: p,
+        size: Number(doc.size),
+        contentType: typeof doc.contentType === 'string' ? doc.contentType : null,
+        sha256: String(doc.sha256),
+      };
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.scheduler.stop();
+    await this.queue.run(async () => this.store.close());
+  }
+}
+
+function parseJournal(journal: string | null): (string | null)[] {
+  if (journal === null) return [];
+  const parsed = parseJson(journal);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.map((c) => (typeof c === 'string' ? c : null));
+}
+
+function journalOf(p: Pagination, prior: string | null): string | null {
+  return p.calls > 0 ? JSON.stringify(p.journalOut) : prior;
+}

@@ -1,0 +1,120 @@
+// The backend's network face: one HTTP server for the sync socket
+// (`/api/<version>/sync`), file storage and the HTTP function endpoints.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { Engine } from '../engine/engine';
+import type { QueryResult } from '../engine/results';
+import { Connection, identityKey, touches } from './connection';
+import { handleHttp, sendJson } from './http';
+
+export type BackendOptions = {
+  host: string;
+  port: number;
+  dataDir: string;
+  modulesDir: string;
+  /** Base of the URLs handed out for uploads and files. */
+  publicUrl?: string;
+  maxUploadBytes: number;
+  log?: (line: string) => void;
+};
+
+export type Backend = { url: string; engine: Engine; close(): Promise<void> };
+
+const SYNC_PATH = /^\/api\/[^/]+\/sync$/;
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startBackend(opts: BackendOptions): Promise<Backend> {
+  const log = opts.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const server = createServer();
+  const port = await listen(server, opts.host, opts.port);
+  const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
+  const url = `http://${shownHost}:${port}`;
+  let engine: Engine;
+  try {
+    engine = await Engine.open({
+      dataDir: opts.dataDir,
+      modulesDir: opts.modulesDir,
+      publicUrl: opts.publicUrl ?? url,
+      log,
+    });
+  } catch (e) {
+    server.close();
+    throw e;
+  }
+  const connections = new Set<Connection>();
+
+  // After every commit: re-run the subscriptions whose read set it touched
+  // (identical queries once), then advance every socket to the commit's timestamp.
+  engine.onCommit(async (commit, exec) => {
+    const results = new Map<string, QueryResult>();
+    for (const conn of [...connections]) {
+      if (!conn.active) continue;
+      const mods = [];
+      for (const sub of [...conn.subs.values()]) {
+        if (!touches(sub, commit.writes)) continue;
+        const key = `${sub.udfPath}\u0000${JSON.stringify(sub.args)}\u0000${identityKey(conn.identity)}\u0000${sub.journal ?? ''}`;
+        let r = results.get(key);
+        if (!r) {
+          r = await exec.query(sub.udfPath, sub.args, conn.identity, sub.journal);
+          results.set(key, r);
+        }
+        const m = conn.update(sub, r);
+        if (m) mods.push(m);
+      }
+      conn.transition(commit.ts, mods);
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (!SYNC_PATH.test(path)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      connections.add(new Connection(ws, engine, (c) => connections.delete(c)));
+    });
+  });
+  server.on('request', (req, res) => {
+    handleHttp(engine, req, res, opts.maxUploadBytes)
+      .then((handled) => {
+        if (handled) return;
+        if (req.url === '/' && req.method === 'GET') {
+          res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('Plumvale devstack backend: point the app at this URL.\n');
+          return;
+        }
+        sendJson(res, 404, { code: 'NotFound', message: 'Not found.' });
+      })
+      .catch((e: unknown) => {
+        log(`[devstack] HTTP error: ${(e as Error).stack ?? String(e)}`);
+        if (!res.headersSent)
+          sendJson(res, 500, { code: 'InternalError', message: 'Internal server error.' });
+        else res.destroy();
+      });
+  });
+
+  return {
+    url,
+    engine,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await engine.close();
+    },
+  };
+}
