@@ -86,7 +86,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
         ['--import', 'tsx', path.join(ROOT, 'devstack', 'main.ts')],
         {
           cwd: ROOT,
-          env,
+          env: env as NodeJS.ProcessEnv,
           stdio: ['ignore', 'pipe', 'pipe'],
         },
       );
