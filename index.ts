@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { ConvexReactClient } from 'convex/react';
+import { createElement } from 'react';
 
 import App from './app/App';
 import { resolveConvexUrl } from './app/config';
@@ -10,4 +11,6 @@ const client = new ConvexReactClient(resolveConvexUrl(Constants.expoConfig?.extr
   unsavedChangesWarning: false,
 });
 
-registerRootComponent(() => App({ client }));
+registerRootComponent(function Main() {
+  return createElement(App, { client });
+});
