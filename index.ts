@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import { ConvexReactClient } from 'convex/react';
 import { createElement } from 'react';
 
-import App from './app/App';
+import { App } from './app/App';
 import { resolveConvexUrl } from './app/config';
 
 // The process's one backend client: lives until the process ends.
