@@ -7,7 +7,6 @@ import {
   ResponseType,
   TokenError,
   exchangeCodeAsync,
-  fetchDiscoveryAsync,
   refreshAsync,
   type DiscoveryDocument,
 } from 'expo-auth-session';
@@ -28,10 +27,11 @@ import { errorText } from '../app/errorText';
 import { notify } from '../app/notices';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
+import { discover } from './discovery';
 import { queryText, parseQuery } from './loginNavigation';
 import type { Session } from './session';
 import { loadSession, saveSession } from './sessionStore';
-import { CLIENT_ID, EXPIRY_MARGIN_MS, ISSUER, SCOPES } from './settings';
+import { CLIENT_ID, EXPIRY_MARGIN_MS, SCOPES } from './settings';
 import { completeWaitingSignIn, redirectUri } from './signInRoad';
 import { isGrantRefusal, toSession } from './tokens';
 
@@ -48,25 +48,6 @@ export type AuthValue = {
 
 // Before any provider exists: finish a browser sign-in left waiting for us.
 const IS_SIGN_IN_WINDOW = completeWaitingSignIn();
-
-let discovery: Promise<DiscoveryDocument> | null = null;
-
-/** The identity provider's discovery document: one fetch for the whole process. */
-export function discover(): Promise<DiscoveryDocument> {
-  if (discovery) return discovery;
-  const fetching = fetchDiscoveryAsync(ISSUER).then((doc) => {
-    if (!doc.authorizationEndpoint || !doc.tokenEndpoint) {
-      throw new Error(`${ISSUER} gave no usable discovery document`);
-    }
-    return doc;
-  });
-  discovery = fetching;
-  // A failure empties the slot so that the next call starts afresh.
-  fetching.catch(() => {
-    if (discovery === fetching) discovery = null;
-  });
-  return fetching;
-}
 
 function isTokenError(failure: unknown): boolean {
   return failure instanceof TokenError && isGrantRefusal(failure.code);

@@ -69,6 +69,36 @@ function locationOf(res: Response, base: string): string {
 
 const base64url = (bytes: Buffer) => bytes.toString('base64url');
 
+/**
+ * Opens an authorization URL, signs in at the login page and follows the
+ * redirects until the one to `redirectUri`, which it returns unopened.
+ */
+export async function loginAt(
+  authorizeUrl: string,
+  user: { id: string; password: string },
+  redirectUri: string = NATIVE_REDIRECT_URI,
+): Promise<string> {
+  const jar = new CookieJar();
+  const loginPage = locationOf(await visit(jar, authorizeUrl), authorizeUrl);
+  // Refused before any login (a malformed request): the error goes straight back.
+  if (loginPage.startsWith(redirectUri + '?')) return loginPage;
+  const page = await visit(jar, loginPage);
+  if (page.status !== 200) throw new Error(`login page answered ${page.status}`);
+  const submitted = await visit(jar, loginPage + LOGIN_SUFFIX, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ login: user.id, password: user.password }).toString(),
+  });
+  if (submitted.status === 401) throw new Error(`the identity provider refused ${user.id}`);
+
+  let next = locationOf(submitted, loginPage);
+  for (let hops = 0; !next.startsWith(redirectUri + '?'); hops += 1) {
+    if (hops > 5) throw new Error('too many redirects before the app was reached');
+    next = locationOf(await visit(jar, next), next);
+  }
+  return next;
+}
+
 export type Authorization = { code: string; verifier: string; redirectUri: string };
 
 /** Signs the user in at the provider's login page and returns the authorization code. */
@@ -92,22 +122,7 @@ export async function authorize(
     code_challenge_method: 'S256',
   }).toString();
 
-  const jar = new CookieJar();
-  const loginPage = locationOf(await visit(jar, url.href), url.href);
-  const page = await visit(jar, loginPage);
-  if (page.status !== 200) throw new Error(`login page answered ${page.status}`);
-  const submitted = await visit(jar, loginPage + LOGIN_SUFFIX, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ login: user.id, password: user.password }).toString(),
-  });
-  if (submitted.status === 401) throw new Error(`the identity provider refused ${user.id}`);
-
-  let next = locationOf(submitted, loginPage);
-  for (let hops = 0; !next.startsWith(redirectUri + '?'); hops += 1) {
-    if (hops > 5) throw new Error('too many redirects before the app was reached');
-    next = locationOf(await visit(jar, next), next);
-  }
+  const next = await loginAt(url.href, user, redirectUri);
   const params = new URLSearchParams(next.slice(next.indexOf('?') + 1));
   const error = params.get('error');
   if (error)

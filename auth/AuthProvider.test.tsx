@@ -1,0 +1,402 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { LangProvider } from '../i18n/LangProvider';
+import { AuthProvider, useAuth, type AuthValue } from './AuthProvider';
+import type { Session } from './session';
+import { SESSION_KEY } from './sessionStore';
+import {
+  DOC,
+  FakeTokenError,
+  deferred,
+  notices,
+  oauth,
+  resetAuthMocks,
+  secureItems,
+  secureStoreModule,
+} from './testing/authMocks';
+
+jest.mock('expo-auth-session', () => jest.requireActual('./testing/authMocks').authSessionModule);
+jest.mock('expo-secure-store', () => jest.requireActual('./testing/authMocks').secureStoreModule);
+jest.mock('expo-crypto', () => jest.requireActual('./testing/authMocks').cryptoModule);
+jest.mock('expo-web-browser', () => jest.requireActual('./testing/authMocks').webBrowserModule);
+jest.mock('../app/notices', () => jest.requireActual('./testing/authMocks').notices);
+
+const NOW = 1_750_000_000_000;
+
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <LangProvider>
+    <AuthProvider>{children}</AuthProvider>
+  </LangProvider>
+);
+
+const stored = () => secureItems.get(SESSION_KEY);
+const store = (session: Session) => secureItems.set(SESSION_KEY, JSON.stringify(session));
+
+async function start(session?: Session) {
+  if (session) store(session);
+  const hook = renderHook(() => useAuth(), { wrapper });
+  await waitFor(() => expect(hook.result.current.isLoading).toBe(false));
+  await waitFor(() => expect(hook.result.current.canSignIn).toBe(true));
+  return hook;
+}
+
+const current = (hook: { result: { current: AuthValue } }) => hook.result.current;
+const failedWith = (reason: string) => `Sign-in failed: ${reason}`;
+
+beforeEach(() => {
+  resetAuthMocks();
+  jest.spyOn(Date, 'now').mockReturnValue(NOW);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('start-up', () => {
+  it('reads the stored session and prepares a PKCE request for the app', async () => {
+    const session = { idToken: 'stored', refreshToken: 'r', expiresAt: NOW + 3_600_000 };
+    const hook = await start(session);
+    expect(current(hook).isAuthenticated).toBe(true);
+    expect(current(hook).authorizeUrl).toBe(
+      `${DOC.authorizationEndpoint}?state=${oauth.requests[0].state}`,
+    );
+    expect(oauth.requests[0].config).toMatchObject({
+      clientId: 'tovik-plumvale',
+      redirectUri: 'tovik-plumvale://auth',
+      scopes: ['openid', 'profile'],
+      responseType: 'code',
+      usePKCE: true,
+      codeChallengeMethod: 'S256',
+    });
+    expect(oauth.requests[0].state.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each([
+    ['nothing stored', () => {}],
+    ['a damaged value', () => secureItems.set(SESSION_KEY, '{"idToken":')],
+    ['a failed read', () => secureStoreModule.getItemAsync.mockRejectedValueOnce(new Error('x'))],
+  ])('starts signed out with %s, silently', async (_what, arrange) => {
+    arrange();
+    const hook = await start();
+    expect(current(hook).isAuthenticated).toBe(false);
+    expect(notices.notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('fetchAccessToken', () => {
+  type Row = {
+    session: Session | null;
+    force?: boolean;
+    refresh?:
+      'ok' | 'ok without refresh token' | 'no id token' | 'refused' | 'server error' | 'offline';
+    result: string | null;
+    signedIn: boolean;
+    storedToken?: string | null;
+    storedRefresh?: string | null;
+  };
+  const s = (msLeft: number, refreshToken: string | null = 'r1'): Session => ({
+    idToken: 'old',
+    refreshToken,
+    expiresAt: NOW + msLeft,
+  });
+  const outcomes: Record<NonNullable<Row['refresh']>, () => Promise<unknown>> = {
+    ok: async () => ({ idToken: 'new', refreshToken: 'r2', expiresIn: 3600, issuedAt: NOW / 1000 }),
+    'ok without refresh token': async () => ({
+      idToken: 'new',
+      expiresIn: 60,
+      issuedAt: NOW / 1000,
+    }),
+    'no id token': async () => ({ accessToken: 'a', issuedAt: NOW / 1000 }),
+    refused: async () => Promise.reject(new FakeTokenError('invalid_grant')),
+    'server error': async () => Promise.reject(new FakeTokenError('server_error')),
+    offline: async () => Promise.reject(new TypeError('Network request failed')),
+  };
+
+  it.each<[string, Row]>([
+    ['no session', { session: null, result: null, signedIn: false }],
+    ['a fresh token', { session: s(3_600_000), result: 'old', signedIn: true }],
+    ['61 s left', { session: s(61_000), result: 'old', signedIn: true }],
+    [
+      'exactly 60 s left',
+      {
+        session: s(60_000),
+        refresh: 'ok',
+        result: 'new',
+        signedIn: true,
+        storedToken: 'new',
+        storedRefresh: 'r2',
+      },
+    ],
+    [
+      'a forced refresh of a fresh token',
+      {
+        session: s(3_600_000),
+        force: true,
+        refresh: 'ok',
+        result: 'new',
+        signedIn: true,
+        storedToken: 'new',
+      },
+    ],
+    [
+      'no new refresh token',
+      {
+        session: s(0),
+        refresh: 'ok without refresh token',
+        result: 'new',
+        signedIn: true,
+        storedToken: 'new',
+        storedRefresh: 'r1',
+      },
+    ],
+    [
+      'no refresh token when one is needed',
+      { session: s(1_000, null), result: null, signedIn: false, storedToken: null },
+    ],
+    [
+      'an empty refresh token',
+      { session: s(1_000, ''), result: null, signedIn: false, storedToken: null },
+    ],
+    [
+      'a refusal by the token endpoint',
+      { session: s(0), refresh: 'refused', result: null, signedIn: false, storedToken: null },
+    ],
+    [
+      'a response without an ID token',
+      { session: s(0), refresh: 'no id token', result: null, signedIn: false, storedToken: null },
+    ],
+    [
+      'a server error',
+      {
+        session: s(-5_000),
+        refresh: 'server error',
+        result: 'old',
+        signedIn: true,
+        storedToken: 'old',
+      },
+    ],
+    [
+      'no network, even when expired',
+      { session: s(-5_000), refresh: 'offline', result: 'old', signedIn: true, storedToken: 'old' },
+    ],
+  ])('%s', async (_what, row) => {
+    if (row.refresh) oauth.refreshAsync.mockImplementation(outcomes[row.refresh]);
+    const hook = await start(row.session ?? undefined);
+    let token: string | null = 'unset';
+    await act(async () => {
+      token = await current(hook).fetchAccessToken({ forceRefreshToken: row.force ?? false });
+    });
+    expect(token).toBe(row.result);
+    expect(current(hook).isAuthenticated).toBe(row.signedIn);
+    expect(oauth.refreshAsync).toHaveBeenCalledTimes(row.refresh ? 1 : 0);
+    if (row.refresh) {
+      expect(oauth.refreshAsync).toHaveBeenCalledWith(
+        { clientId: 'tovik-plumvale', refreshToken: 'r1' },
+        DOC,
+      );
+    }
+    if (row.storedToken !== undefined) {
+      await waitFor(() => {
+        const text = stored();
+        if (row.storedToken === null) expect(text).toBeUndefined();
+        else expect(JSON.parse(text ?? '{}').idToken).toBe(row.storedToken);
+      });
+    }
+    if (row.storedRefresh !== undefined) {
+      expect(JSON.parse(stored() ?? '{}').refreshToken).toBe(row.storedRefresh);
+    }
+  });
+
+  it('lets callers at the same time share one refresh', async () => {
+    const reply = deferred<unknown>();
+    oauth.refreshAsync.mockReturnValue(reply.promise);
+    const hook = await start(s(0));
+    const calls = [true, false, true].map((force) =>
+      current(hook).fetchAccessToken({ forceRefreshToken: force }),
+    );
+    await act(async () => {
+      reply.resolve({ idToken: 'new', refreshToken: 'r2', expiresIn: 3600, issuedAt: NOW / 1000 });
+      expect(await Promise.all(calls)).toEqual(['new', 'new', 'new']);
+    });
+    expect(oauth.refreshAsync).toHaveBeenCalledTimes(1);
+    // Once it has ended the next one sends again, with the rotated token.
+    oauth.refreshAsync.mockResolvedValue({ idToken: 'newer', issuedAt: NOW / 1000 });
+    await act(async () => {
+      await current(hook).fetchAccessToken({ forceRefreshToken: true });
+    });
+    expect(oauth.refreshAsync).toHaveBeenLastCalledWith(
+      { clientId: 'tovik-plumvale', refreshToken: 'r2' },
+      DOC,
+    );
+  });
+
+  it.each([
+    [
+      'answered',
+      (r: ReturnType<typeof deferred<unknown>>) =>
+        r.resolve({ idToken: 'new', issuedAt: NOW / 1000 }),
+    ],
+    [
+      'refused',
+      (r: ReturnType<typeof deferred<unknown>>) => r.reject(new FakeTokenError('invalid_grant')),
+    ],
+    ['failing', (r: ReturnType<typeof deferred<unknown>>) => r.reject(new TypeError('offline'))],
+  ])('keeps a sign-out made while the refresh runs, the refresh being %s', async (_what, end) => {
+    const reply = deferred<unknown>();
+    oauth.refreshAsync.mockReturnValue(reply.promise);
+    const hook = await start(s(0));
+    const waiting = current(hook).fetchAccessToken({ forceRefreshToken: false });
+    act(() => current(hook).signOut());
+    await waitFor(() => expect(stored()).toBeUndefined());
+    await act(async () => {
+      end(reply);
+      expect(await waiting).toBeNull();
+    });
+    expect(current(hook).isAuthenticated).toBe(false);
+    expect(stored()).toBeUndefined();
+  });
+});
+
+describe('completeSignIn', () => {
+  const okTokens = { idToken: 'id-1', refreshToken: 'rt-1', expiresIn: 3600, issuedAt: NOW / 1000 };
+
+  it('exchanges the code of a redirect with the prepared state, then renews the request', async () => {
+    oauth.exchangeCodeAsync.mockResolvedValue(okTokens);
+    const hook = await start();
+    const first = oauth.requests[0];
+    const url = `tovik-plumvale://auth?code=c%2B1&state=${first.state}&iss=x`;
+    await act(async () => current(hook).completeSignIn(url));
+    await waitFor(() => expect(current(hook).isAuthenticated).toBe(true));
+    expect(oauth.exchangeCodeAsync).toHaveBeenCalledWith(
+      {
+        clientId: 'tovik-plumvale',
+        code: 'c+1',
+        redirectUri: 'tovik-plumvale://auth',
+        extraParams: { code_verifier: first.codeVerifier },
+      },
+      DOC,
+    );
+    await waitFor(() =>
+      expect(JSON.parse(stored() ?? '{}')).toEqual({
+        idToken: 'id-1',
+        refreshToken: 'rt-1',
+        expiresAt: NOW + 3_600_000,
+      }),
+    );
+    // A fresh state and verifier: the same redirect again no longer matches.
+    await waitFor(() => expect(current(hook).canSignIn).toBe(true));
+    expect(oauth.requests[1].state).not.toBe(first.state);
+    expect(current(hook).authorizeUrl).toContain(oauth.requests[1].state);
+    await act(async () => current(hook).completeSignIn(url));
+    expect(notices.notify).toHaveBeenCalledWith(failedWith('state mismatch'));
+    expect(oauth.exchangeCodeAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a URL without "?"', () => 'tovik-plumvale://auth', 'state mismatch'],
+    [
+      'a code with another state',
+      () => 'tovik-plumvale://auth?code=c&state=forged',
+      'state mismatch',
+    ],
+    [
+      'the right state without a code',
+      (st: string) => `tovik-plumvale://auth?state=${st}&code=`,
+      'state mismatch',
+    ],
+    [
+      'an error with a description',
+      (st: string) =>
+        `tovik-plumvale://auth?error=access_denied&error_description=User+said+no&state=${st}`,
+      'User said no',
+    ],
+    [
+      'an error with a description and a wrong state',
+      () => 'tovik-plumvale://auth?error=e&error_description=d&state=x',
+      'd',
+    ],
+    ['only an error code', () => 'tovik-plumvale://auth?error=access_denied', 'access_denied'],
+    ['an empty description', () => 'tovik-plumvale://auth?error=e&error_description=', ''],
+  ])('refuses %s with a message and no exchange', async (_what, makeUrl, reason) => {
+    const hook = await start();
+    await act(async () => current(hook).completeSignIn(makeUrl(oauth.requests[0].state)));
+    expect(notices.notify).toHaveBeenCalledWith(failedWith(reason));
+    expect(oauth.exchangeCodeAsync).not.toHaveBeenCalled();
+    expect(current(hook).isAuthenticated).toBe(false);
+  });
+
+  it('refuses every redirect while no request is prepared', async () => {
+    oauth.fetchDiscoveryAsync.mockRejectedValue(new TypeError('Network request failed'));
+    const hook = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(current(hook).isLoading).toBe(false));
+    await act(async () =>
+      current(hook).completeSignIn('tovik-plumvale://auth?code=c&state=undefined'),
+    );
+    expect(notices.notify).toHaveBeenCalledWith(failedWith('state mismatch'));
+  });
+
+  it('reports a failed exchange with its text and stays signed out', async () => {
+    oauth.exchangeCodeAsync.mockRejectedValue(new FakeTokenError('invalid_grant'));
+    const hook = await start();
+    act(() =>
+      current(hook).completeSignIn(`tovik-plumvale://auth?code=c&state=${oauth.requests[0].state}`),
+    );
+    await waitFor(() =>
+      expect(notices.notify).toHaveBeenCalledWith(
+        failedWith('token endpoint refused: invalid_grant'),
+      ),
+    );
+    expect(current(hook).isAuthenticated).toBe(false);
+  });
+
+  it('stays signed out, deleting any stored session, when the answer has no ID token', async () => {
+    oauth.exchangeCodeAsync.mockResolvedValue({ accessToken: 'a', issuedAt: NOW / 1000 });
+    const hook = await start();
+    secureItems.set(SESSION_KEY, 'left over');
+    act(() =>
+      current(hook).completeSignIn(`tovik-plumvale://auth?code=c&state=${oauth.requests[0].state}`),
+    );
+    await waitFor(() => expect(stored()).toBeUndefined());
+    expect(current(hook).isAuthenticated).toBe(false);
+    expect(notices.notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('signIn through the browser prompt', () => {
+  it('exchanges the code of a successful prompt', async () => {
+    oauth.exchangeCodeAsync.mockResolvedValue({ idToken: 'id-p', issuedAt: NOW / 1000 });
+    oauth.prompt.mockResolvedValue({ type: 'success', params: { code: 'pc', state: 'x' } });
+    const hook = await start();
+    await act(async () => current(hook).signIn());
+    await waitFor(() => expect(current(hook).isAuthenticated).toBe(true));
+    expect(oauth.prompt).toHaveBeenCalledWith(DOC);
+    expect(oauth.exchangeCodeAsync.mock.calls[0][0]).toMatchObject({ code: 'pc' });
+  });
+
+  it.each([['dismiss'], ['cancel'], ['error'], ['locked']])(
+    'ignores a prompt that ends in %s, and prepares a fresh request',
+    async (type) => {
+      oauth.prompt.mockResolvedValue({ type, params: { code: 'would-be' } });
+      const hook = await start();
+      const before = current(hook).authorizeUrl;
+      await act(async () => current(hook).signIn());
+      await waitFor(() => expect(oauth.requests).toHaveLength(2));
+      await waitFor(() => expect(current(hook).authorizeUrl).not.toBe(before));
+      expect(current(hook).canSignIn).toBe(true);
+      expect(oauth.exchangeCodeAsync).not.toHaveBeenCalled();
+      expect(notices.notify).not.toHaveBeenCalled();
+    },
+  );
+
+  it('signs out by deleting the stored session only', async () => {
+    const hook = await start({ idToken: 'x', refreshToken: 'r', expiresAt: NOW + 1e6 });
+    secureItems.set('plumvale.other', 'kept');
+    act(() => current(hook).signOut());
+    await waitFor(() => expect(stored()).toBeUndefined());
+    expect(current(hook).isAuthenticated).toBe(false);
+    expect(secureItems.get('plumvale.other')).toBe('kept');
+  });
+});
+
+it('refuses to be used outside its provider', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useAuth())).toThrow('useAuth outside AuthProvider');
+});
