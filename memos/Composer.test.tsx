@@ -1,0 +1,257 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Modal, View } from 'react-native';
+
+import type { Memo } from '../backend/types';
+import { OUTBOX_KEY } from '../outbox/queue';
+import { appended, Composer } from './Composer';
+import { composerKey } from './composerKeys';
+import { DRAFT_KEY } from './draft';
+import { refreshStatus, resetAudio } from './testing/audioMock';
+import {
+  memo,
+  renderApp,
+  startInLanguage,
+  storedQueue,
+  testClient,
+  type TestClient,
+} from './testing/renderApp';
+
+jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: false }) }));
+jest.mock('convex/react', () => jest.requireActual('./testing/convexMock').convexReactMock());
+jest.mock('expo-audio', () => jest.requireActual('./testing/audioMock').audio);
+jest.mock('expo-file-system', () => jest.requireActual('./testing/audioMock').files);
+
+const PLACEHOLDER = "What's on your mind? Markdown and #tags work.";
+const field = () => screen.getByPlaceholderText(PLACEHOLDER);
+const draft = () => AsyncStorage.getItem(DRAFT_KEY);
+
+/** The composer as the root hosts it: shown while `open`, with the given `editing`. */
+function host(client: TestClient = testClient()) {
+  const onClose = jest.fn();
+  const el = (open: boolean, editing: Memo | null) =>
+    open ? <Composer editing={editing} onClose={onClose} /> : <View />;
+  const view = renderApp(el(true, null), client);
+  return {
+    onClose,
+    client,
+    show: (editing: Memo | null = null) => view.rerenderApp(el(true, editing)),
+    hide: () => view.rerenderApp(el(false, null)),
+  };
+}
+
+function hostEditing(m: Memo) {
+  const onClose = jest.fn();
+  const view = renderApp(<Composer editing={m} onClose={onClose} />, testClient());
+  return {
+    onClose,
+    switchToNew: () => view.rerenderApp(<Composer editing={null} onClose={onClose} />),
+  };
+}
+
+function key(k: string, mods: { ctrlKey?: boolean; metaKey?: boolean } = {}) {
+  const preventDefault = jest.fn();
+  fireEvent(field(), 'keyPress', { nativeEvent: { key: k, ...mods }, preventDefault });
+  return preventDefault;
+}
+
+type Method = 'getItem' | 'setItem';
+const originals = new Map<Method, (...args: never[]) => unknown>();
+
+/** Holds the next storage call for one key until the returned function is called. */
+function hold(method: Method, heldKey: string): () => Promise<void> {
+  const mock = AsyncStorage[method] as unknown as jest.Mock;
+  const original = mock.getMockImplementation() as (...args: unknown[]) => Promise<unknown>;
+  originals.set(method, original);
+  let held = false;
+  let release: () => Promise<void> = async () => {};
+  mock.mockImplementation((k: string, ...rest: unknown[]) => {
+    if (k !== heldKey || held) return original(k, ...rest);
+    held = true;
+    return new Promise((resolve) => {
+      release = () => original(k, ...rest).then(resolve);
+    });
+  });
+  return () => release();
+}
+
+afterEach(() => {
+  for (const [method, original] of originals) {
+    (AsyncStorage[method] as unknown as jest.Mock).mockImplementation(original);
+  }
+  originals.clear();
+  jest.restoreAllMocks();
+});
+
+beforeEach(async () => {
+  resetAudio();
+  await AsyncStorage.clear();
+  await startInLanguage('en');
+});
+
+describe('composerKey', () => {
+  it.each([
+    [{ key: 'Enter', ctrlKey: true }, 'submit'],
+    [{ key: 'Enter', metaKey: true }, 'submit'],
+    [{ key: 'Enter' }, 'edit'],
+    [{ key: 'Escape' }, 'close'],
+    [{ key: 'a', ctrlKey: true }, 'edit'],
+  ])('%j → %s', (info, effect) => expect(composerKey(info)).toBe(effect));
+});
+
+describe('appended', () => {
+  it.each([
+    ['', 'said', 'said'],
+    ['typed', 'said', 'typed\nsaid'],
+    ['  ', 'said', '  \nsaid'],
+  ])('%j + %j', (current, dictated, result) => expect(appended(current, dictated)).toBe(result));
+});
+
+describe('Composer, new memo', () => {
+  it('keeps the text as the draft across closing and a new start', async () => {
+    const h = host();
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'half a thought');
+    await waitFor(async () => expect(await draft()).toBe('half a thought'));
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(h.onClose).toHaveBeenCalledTimes(1);
+    h.hide();
+    h.show();
+    await waitFor(() => expect(field().props.value).toBe('half a thought'));
+    expect(screen.getByText('New memo')).toBeTruthy();
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  it('a stored draft that arrives after the first letter is ignored and overwritten', async () => {
+    await AsyncStorage.setItem(DRAFT_KEY, 'old draft');
+    const release = hold('getItem', DRAFT_KEY);
+    host();
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'n');
+    await act(async () => release());
+    expect(field().props.value).toBe('n');
+    await waitFor(async () => expect(await draft()).toBe('n'));
+  });
+
+  it('posts the trimmed text, closes at once, and removes the draft only once the queue is stored', async () => {
+    const h = host();
+    fireEvent.changeText(
+      await screen.findByPlaceholderText(PLACEHOLDER),
+      '\u3000\n idea #x \ufeff\n',
+    );
+    await waitFor(async () => expect(await draft()).not.toBeNull());
+    const storeOutbox = hold('setItem', OUTBOX_KEY);
+    fireEvent.press(screen.getByText('Post'));
+    expect(h.onClose).toHaveBeenCalledTimes(1);
+
+    await act(async () => {});
+    expect(await draft()).not.toBeNull();
+    await act(async () => storeOutbox());
+    await waitFor(async () => expect(await draft()).toBeNull());
+    expect((await storedQueue()).map((e) => [e.op, e.args])).toEqual([
+      ['create', { content: 'idea #x' }],
+    ]);
+
+    h.hide();
+    h.show();
+    await screen.findByPlaceholderText(PLACEHOLDER);
+    await act(async () => {});
+    expect(field().props.value).toBe('');
+  });
+
+  it.each([
+    ['Ctrl', { ctrlKey: true }],
+    ['Meta', { metaKey: true }],
+  ])('%s+Enter posts instead of breaking the line', async (_name, mods) => {
+    const h = host();
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'by keys');
+    expect(key('Enter', mods)).toHaveBeenCalled();
+    expect(h.onClose).toHaveBeenCalledTimes(1);
+    await waitFor(async () => expect(await storedQueue()).toHaveLength(1));
+  });
+
+  it('blank text: Post is off at half opacity, and Ctrl+Enter does nothing at all', async () => {
+    const h = host();
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), ' \n\t ');
+    const post = screen.getByRole('button', { name: 'Post' });
+    expect(post).toBeDisabled();
+    expect(post).toHaveStyle({ opacity: 0.5 });
+    expect(key('Enter', { ctrlKey: true })).toHaveBeenCalled();
+    fireEvent.press(post);
+    expect(h.onClose).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  it('a plain Enter is left to the field; Escape and the back action close', async () => {
+    const h = host();
+    await screen.findByPlaceholderText(PLACEHOLDER);
+    expect(key('Enter')).not.toHaveBeenCalled();
+    expect(h.onClose).not.toHaveBeenCalled();
+    key('Escape');
+    expect(h.onClose).toHaveBeenCalledTimes(1);
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(h.onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('appends dictation on a line of its own and keeps it in the draft', async () => {
+    const h = host();
+    h.client.action
+      .mockResolvedValueOnce({ text: 'first said' })
+      .mockResolvedValueOnce({ text: 'then this' });
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'typed');
+    for (const said of ['first said', 'then this']) {
+      fireEvent.press(screen.getByLabelText('Dictate'));
+      await screen.findByLabelText('Stop dictation');
+      await act(async () => refreshStatus({ isRecording: true, durationMillis: 900 }));
+      fireEvent.press(screen.getByLabelText('Stop dictation'));
+      await waitFor(() => expect(field().props.value).toContain(said));
+      await screen.findByText('🎤');
+    }
+    expect(field().props.value).toBe('typed\nfirst said\nthen this');
+    await waitFor(async () => expect(await draft()).toBe('typed\nfirst said\nthen this'));
+  });
+});
+
+describe('Composer, editing', () => {
+  const edited = memo({ _id: 'm7', content: 'original text' });
+
+  it('saves an unchanged text as an update, never touching the draft', async () => {
+    await AsyncStorage.setItem(DRAFT_KEY, 'someone else');
+    const h = hostEditing(edited);
+    await screen.findByText('Edit memo');
+    expect(field().props.value).toBe('original text');
+    fireEvent.press(screen.getByText('Save'));
+    expect(h.onClose).toHaveBeenCalledTimes(1);
+    await waitFor(async () =>
+      expect((await storedQueue()).map((e) => [e.op, e.args])).toEqual([
+        ['update', { id: 'm7', content: 'original text' }],
+      ]),
+    );
+    expect(await draft()).toBe('someone else');
+  });
+
+  it('Escape drops the edit: nothing queued, draft untouched', async () => {
+    const h = hostEditing(edited);
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'changed');
+    key('Escape');
+    expect(h.onClose).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(await storedQueue()).toEqual([]);
+    expect(await draft()).toBeNull();
+  });
+
+  it('turns into a new memo when editing switches to none, keeping the text', async () => {
+    const h = hostEditing(edited);
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'kept text');
+    h.switchToNew();
+    await screen.findByText('New memo');
+    expect(field().props.value).toBe('kept text');
+    fireEvent.changeText(field(), 'kept text, more');
+    await waitFor(async () => expect(await draft()).toBe('kept text, more'));
+    fireEvent.press(screen.getByText('Post'));
+    await waitFor(async () =>
+      expect((await storedQueue()).map((e) => [e.op, e.args])).toEqual([
+        ['create', { content: 'kept text, more' }],
+      ]),
+    );
+  });
+});
