@@ -257,13 +257,20 @@ describe('applyOutbox', () => {
 
   it('gives what applying the entries one by one gives, and changes nothing it is given', () => {
     fc.assert(
-      fc.property(rows, queue, view, (r, q, v) => {
+      fc.property(rows, queue, view, fc.boolean(), (given, q, v, inOrder) => {
+        // Rows in the list's own order, as the backend gives them, take a shorter road.
+        const r =
+          inOrder && v
+            ? [...given].sort((a, b) =>
+                v.parentId === null ? b.updatedAt - a.updatedAt : a.createdAt - b.createdAt,
+              )
+            : given;
         deepFreeze(r);
         deepFreeze(q);
         deepFreeze(v);
         expect(applyOutbox(r, q, v)).toEqual(reference(r, q, v));
       }),
-      { numRuns: 2000 },
+      { numRuns: 3000 },
     );
   });
 });

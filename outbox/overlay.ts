@@ -56,12 +56,65 @@ export function applyOutbox(
   // Removed rows leave a hole, so that slot numbers in the indexes stay valid.
   const slots: (Memo | null)[] = rows.slice();
   if (queue.length > 0) overlay(slots, queue, view);
+  if (!view) {
+    const out: Memo[] = [];
+    for (const row of slots) if (row !== null) out.push(row);
+    return out;
+  }
+  const order = view.parentId === null ? newestFirst : oldestFirst;
+  // The backend gives rows in the list's order. Rows the queue left alone keep
+  // it; the changed and new ones are set aside, sorted and merged in, so the
+  // cost is one pass unless the rows came in another order.
+  const still: Memo[] = [];
+  const moved: Moved[] = [];
+  let inOrder = true;
+  for (let i = 0; i < slots.length; i++) {
+    const row = slots[i];
+    if (row === null || !keep(row, view)) continue;
+    if (i < rows.length && row === rows[i]) {
+      if (inOrder && still.length > 0 && order(still[still.length - 1], row) > 0) inOrder = false;
+      still.push(row);
+    } else {
+      moved.push({ row, stillBefore: still.length });
+    }
+  }
+  if (moved.length === 0 && inOrder) return still;
+  if (!inOrder)
+    return stableSort(
+      merge(still, moved, (m, k) => m.stillBefore <= k),
+      order,
+    );
+  const sorted = stableSort(moved, (a, b) => order(a.row, b.row));
+  // On equal times the row that came first in the list stays first.
+  return merge(still, sorted, (m, k) => {
+    const c = order(m.row, still[k]);
+    return c < 0 || (c === 0 && m.stillBefore <= k);
+  });
+}
+
+/** A changed or new row, with the number of unchanged rows before it in the list. */
+type Moved = { row: Memo; stillBefore: number };
+
+const newestFirst = (a: Memo, b: Memo) => b.updatedAt - a.updatedAt;
+const oldestFirst = (a: Memo, b: Memo) => a.createdAt - b.createdAt;
+
+/** Interleaves moved rows into the unchanged ones: a moved row goes before still[k] when `first` says so. */
+function merge(still: Memo[], moved: Moved[], first: (m: Moved, k: number) => boolean): Memo[] {
   const out: Memo[] = [];
-  for (const row of slots) if (row !== null && (!view || keep(row, view))) out.push(row);
-  if (!view) return out;
-  return view.parentId === null
-    ? stableSort(out, (a, b) => b.updatedAt - a.updatedAt)
-    : stableSort(out, (a, b) => a.createdAt - b.createdAt);
+  let m = 0;
+  for (let k = 0; k < still.length; k++) {
+    while (m < moved.length && first(moved[m], k)) out.push(moved[m++].row);
+    out.push(still[k]);
+  }
+  while (m < moved.length) out.push(moved[m++].row);
+  return out;
+}
+
+/** Sorts keeping equal items in their order, whatever the engine's own sort does. */
+function stableSort<T>(items: T[], order: (a: T, b: T) => number): T[] {
+  const at = items.map((_, i) => i);
+  at.sort((i, j) => order(items[i], items[j]) || i - j);
+  return at.map((i) => items[i]);
 }
 
 function overlay(slots: (Memo | null)[], queue: readonly OutboxEntry[], view?: MemoView): void {
@@ -74,16 +127,33 @@ function overlay(slots: (Memo | null)[], queue: readonly OutboxEntry[], view?: M
   }
   const byId = new Map<string, number[]>();
   const byParent = new Map<string, number[]>();
+  const anyRemoved = removed.size > 0;
   const index = (row: Memo, slot: number) => {
     if (named.has(row._id)) push(byId, row._id, slot);
-    if (row.parentId !== null && removed.has(row.parentId)) push(byParent, row.parentId, slot);
+    if (anyRemoved && row.parentId !== null && removed.has(row.parentId)) {
+      push(byParent, row.parentId, slot);
+    }
   };
   for (let i = 0; i < slots.length; i++) index(slots[i] as Memo, i);
 
-  const patch = (id: string, change: (row: Memo) => Partial<Memo>) => {
-    for (const slot of byId.get(id) ?? []) {
+  // A row is copied once, on its first change; later changes write into that
+  // copy, which is ours. "pending" leads the literal: adding a member after a
+  // spread puts V8 on a path many times slower than the spread itself.
+  const own = new Uint8Array(slots.length + queue.length);
+  const patch = (id: string, change: (copy: Memo) => void) => {
+    const list = byId.get(id);
+    if (list === undefined) return;
+    for (const slot of list) {
       const row = slots[slot];
-      if (row !== null) slots[slot] = { ...row, ...change(row), pending: true };
+      if (row === null) continue;
+      if (own[slot] === 1) change(row);
+      else {
+        const copy: Memo = { pending: true, ...row };
+        copy.pending = true;
+        change(copy);
+        slots[slot] = copy;
+        own[slot] = 1;
+      }
     }
   };
   const takeOut = (list: number[] | undefined) => {
@@ -94,9 +164,14 @@ function overlay(slots: (Memo | null)[], queue: readonly OutboxEntry[], view?: M
     switch (e.op) {
       case 'create': {
         const parent = e.args.parentId ?? null;
-        if (parent !== null) patch(parent, (r) => ({ commentCount: (r.commentCount ?? 0) + 1 }));
+        if (parent !== null) {
+          patch(parent, (r) => {
+            r.commentCount = (r.commentCount ?? 0) + 1;
+          });
+        }
         if (view && parent === view.parentId) {
           slots.push(localRow(e));
+          own[slots.length - 1] = 1;
           index(slots[slots.length - 1] as Memo, slots.length - 1);
         }
         break;
@@ -104,14 +179,22 @@ function overlay(slots: (Memo | null)[], queue: readonly OutboxEntry[], view?: M
       case 'update': {
         const content = trimText(e.args.content);
         const tags = extractTags(content);
-        patch(e.args.id, () => ({ content, tags, updatedAt: e.at }));
+        patch(e.args.id, (r) => {
+          r.content = content;
+          r.tags = tags;
+          r.updatedAt = e.at;
+        });
         break;
       }
       case 'setPinned':
-        patch(e.args.id, () => ({ pinned: e.args.pinned }));
+        patch(e.args.id, (r) => {
+          r.pinned = e.args.pinned;
+        });
         break;
       case 'setArchived':
-        patch(e.args.id, () => ({ archived: e.args.archived }));
+        patch(e.args.id, (r) => {
+          r.archived = e.args.archived;
+        });
         break;
       case 'remove':
         // Every slot listed is gone now; rows added later index themselves afresh.
@@ -122,16 +205,6 @@ function overlay(slots: (Memo | null)[], queue: readonly OutboxEntry[], view?: M
         break;
     }
   }
-}
-
-/** Sorts keeping equal rows in their order, whatever the engine's sort does; rows given in order cost one pass. */
-function stableSort(rows: Memo[], order: (a: Memo, b: Memo) => number): Memo[] {
-  let sorted = true;
-  for (let i = 1; i < rows.length && sorted; i++) sorted = order(rows[i - 1], rows[i]) <= 0;
-  if (sorted) return rows;
-  const at = rows.map((_, i) => i);
-  at.sort((i, j) => order(rows[i], rows[j]) || i - j);
-  return at.map((i) => rows[i]);
 }
 
 /** Adds the tags of queued memos and edits to the counts; counts never go down. */

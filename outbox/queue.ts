@@ -62,19 +62,21 @@ export function enqueueEntry(
   entry: OutboxEntry,
   inflightId: string | null = null,
 ): OutboxEntry[] {
-  if (entry.op === 'create' || !isLocalId(entry.args.id)) return [...queue, entry];
-  if (entry.op !== 'update' && entry.op !== 'remove') return [...queue, entry];
+  if (entry.op === 'create' || !isLocalId(entry.args.id)) return queue.concat([entry]);
+  if (entry.op !== 'update' && entry.op !== 'remove') return queue.concat([entry]);
   const local = entry.args.id;
   const createId = local.slice(LOCAL_PREFIX.length);
   const at = queue.findIndex((e) => e.op === 'create' && e.id === createId && e.id !== inflightId);
-  if (at < 0) return [...queue, entry];
+  if (at < 0) return queue.concat([entry]);
   const create = queue[at] as CreateEntry;
   if (entry.op === 'update') {
     const merged: CreateEntry = {
       ...create,
       args: { ...create.args, content: entry.args.content },
     };
-    return [...queue.slice(0, at), merged, ...queue.slice(at + 1)];
+    const out = queue.slice();
+    out[at] = merged;
+    return out;
   }
   return cascadeDrop([...queue.slice(0, at), ...queue.slice(at + 1)], new Set([local]));
 }
@@ -88,17 +90,20 @@ export function cascadeDrop(
   queue: readonly OutboxEntry[],
   dropped: ReadonlySet<string>,
 ): OutboxEntry[] {
-  const childrenOf = new Map<string, string[]>();
-  for (const e of queue) {
+  // The comments created on each id, as linked lists through `next`.
+  const first = new Map<string, number>();
+  const next = new Int32Array(queue.length);
+  for (let i = 0; i < queue.length; i++) {
+    const e = queue[i];
     if (e.op !== 'create' || e.args.parentId === undefined) continue;
-    const list = childrenOf.get(e.args.parentId);
-    if (list) list.push(localIdOf(e));
-    else childrenOf.set(e.args.parentId, [localIdOf(e)]);
+    next[i] = first.get(e.args.parentId) ?? -1;
+    first.set(e.args.parentId, i);
   }
   const gone = new Set(dropped);
   const pending = [...dropped];
   for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
-    for (const child of childrenOf.get(id) ?? []) {
+    for (let i = first.get(id) ?? -1; i >= 0; i = next[i]) {
+      const child = localIdOf(queue[i] as CreateEntry);
       if (gone.has(child)) continue;
       gone.add(child);
       pending.push(child);
