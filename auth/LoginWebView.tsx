@@ -24,19 +24,35 @@ export function LoginWebView({ url, onRedirect, onClose }: LoginWebViewProps) {
   const t = useT();
   const insets = useSafeAreaInsets();
   const [shown, setShown] = useState(url);
+  const shownRef = useRef(url);
+  const web = useRef<WebView>(null);
   const lastLoaded = useRef<string | null>(null);
   const latest = useRef({ onRedirect, t });
   useEffect(() => {
     latest.current = { onRedirect, t };
   }, [onRedirect, t]);
 
-  // The SSO return link may reach us twice, as a page navigation and as a
-  // link into the app: the callback page loads once.
-  const loadOnce = useCallback((address: string) => {
-    if (address === lastLoaded.current) return;
-    lastLoaded.current = address;
+  const show = useCallback((address: string) => {
+    if (address === shownRef.current) {
+      // The same address again (the relay retried) would not change the
+      // source, so the page is sent there itself.
+      web.current?.injectJavaScript(`window.location.assign(${JSON.stringify(address)});true;`);
+      return;
+    }
+    shownRef.current = address;
     setShown(address);
   }, []);
+
+  // The SSO return link may reach us twice, as a page navigation and as a
+  // link into the app: the callback page loads once.
+  const loadOnce = useCallback(
+    (address: string) => {
+      if (address === lastLoaded.current) return;
+      lastLoaded.current = address;
+      show(address);
+    },
+    [show],
+  );
 
   useEffect(() => {
     const subscription = Linking.addEventListener('url', (event: { url: string }) => {
@@ -57,7 +73,7 @@ export function LoginWebView({ url, onRedirect, onClose }: LoginWebViewProps) {
           loadOnce(decision.url);
           return false;
         case 'rewrite':
-          setShown(decision.url);
+          show(decision.url);
           return false;
         case 'load':
           return true;
@@ -66,7 +82,7 @@ export function LoginWebView({ url, onRedirect, onClose }: LoginWebViewProps) {
           return false;
       }
     },
-    [loadOnce],
+    [loadOnce, show],
   );
 
   return (
@@ -78,6 +94,7 @@ export function LoginWebView({ url, onRedirect, onClose }: LoginWebViewProps) {
           </Pressable>
         </View>
         <WebView
+          ref={web}
           source={{ uri: shown }}
           originWhitelist={ANY_ORIGIN}
           onShouldStartLoadWithRequest={onShouldStart}
