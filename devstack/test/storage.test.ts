@@ -21,7 +21,11 @@ async function upload(
   type = 'application/octet-stream',
 ): Promise<{ storageId: string }> {
   const url: string = await client(stack.url).mutation(api.files.uploadUrl, {});
-  const res = await fetch(url, { method: 'POST', body, headers: { 'Content-Type': type } });
+  const res = await fetch(url, {
+    method: 'POST',
+    body: new Uint8Array(body),
+    headers: { 'Content-Type': type },
+  });
   expect(res.status).toBe(200);
   return (await res.json()) as { storageId: string };
 }
