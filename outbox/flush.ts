@@ -37,7 +37,7 @@ export function isRefusal(failure: unknown): boolean {
 
 function without(queue: readonly OutboxEntry[], id: string): OutboxEntry[] {
   const at = queue.findIndex((e) => e.id === id);
-  return at < 0 ? [...queue] : [...queue.slice(0, at), ...queue.slice(at + 1)];
+  return queue.filter((_, i) => i !== at);
 }
 
 export async function flushOutbox(cb: FlushCallbacks): Promise<void> {

@@ -78,7 +78,10 @@ export function enqueueEntry(
     out[at] = merged;
     return out;
   }
-  return cascadeDrop([...queue.slice(0, at), ...queue.slice(at + 1)], new Set([local]));
+  return cascadeDrop(
+    queue.filter((_, i) => i !== at),
+    new Set([local]),
+  );
 }
 
 /**
