@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Modal, View } from 'react-native';
+import { BackHandler, Modal, View } from 'react-native';
 
 import type { Memo } from '../backend/types';
 import { OUTBOX_KEY } from '../outbox/queue';
@@ -182,6 +182,14 @@ describe('Composer, new memo', () => {
   });
 
   it('a plain Enter is left to the field; Escape and the back action close', async () => {
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const listeners: BackListener[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) && undefined };
+    });
+    const pressBack = () =>
+      [...listeners].reverse().some((l) => l({} as Parameters<BackListener>[0]) === true);
     const h = host();
     await screen.findByPlaceholderText(PLACEHOLDER);
     expect(key('Enter')).not.toHaveBeenCalled();
@@ -190,6 +198,9 @@ describe('Composer, new memo', () => {
     expect(h.onClose).toHaveBeenCalledTimes(1);
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(h.onClose).toHaveBeenCalledTimes(2);
+    // Asked first, the sheet handles the system back action itself.
+    expect(pressBack()).toBe(true);
+    expect(h.onClose).toHaveBeenCalledTimes(3);
   });
 
   it('appends dictation on a line of its own and keeps it in the draft', async () => {

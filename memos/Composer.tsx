@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
+  BackHandler,
   KeyboardAvoidingView,
   Modal,
   Platform,
@@ -56,6 +57,15 @@ export function Composer({ editing, onClose }: ComposerProps) {
       open.current = false;
     };
   }, []);
+
+  // The sheet takes the system back action before the screens under it.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onClose]);
 
   useEffect(() => {
     if (!isNew) return;

@@ -1,7 +1,8 @@
 import * as Clipboard from 'expo-clipboard';
 import * as Linking from 'expo-linking';
 import { useConvex, useMutation } from 'convex/react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../app/errorText';
 import { confirm, notify } from '../app/notices';
@@ -77,6 +78,16 @@ export function MemoActions({
   const client = useConvex();
   const createIntent = useMutation(api.chatIntents.create);
   const id = memo._id;
+
+  // While shown, the sheet takes the system back action before the screen under it.
+  useEffect(() => {
+    if (!visible) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible, onClose]);
 
   const effects: Record<ActionKind, () => Promise<void> | void> = {
     edit: () => onEdit(memo),
