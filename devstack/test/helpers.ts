@@ -55,3 +55,34 @@ export async function rejection(p: Promise<unknown>): Promise<Error & { data?: u
   }
   throw new Error('expected a rejection');
 }
+
+export type Watch<T> = {
+  /** Resolves with the first value so far or from now on that satisfies `pred`. */
+  next(pred?: (v: T) => boolean): Promise<T>;
+  values: T[];
+  stop(): void;
+};
+
+/** A live query kept subscribed for the whole test, its values recorded. */
+export function watch<T>(c: ConvexClient, ref: unknown, args: Record<string, unknown>): Watch<T> {
+  const values: T[] = [];
+  const waiters: { pred: (v: T) => boolean; resolve: (v: T) => void }[] = [];
+  const stop = c.onUpdate(ref as never, args as never, (v: unknown) => {
+    values.push(v as T);
+    for (const w of [...waiters]) {
+      if (w.pred(v as T)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(v as T);
+      }
+    }
+  });
+  return {
+    values,
+    stop: () => stop(),
+    next(pred = () => true) {
+      const found = values.find(pred);
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ pred, resolve }));
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// Scheduled work and calls between functions: runAfter from a mutation,
+// jobs that survive a restart, actions with their environment, nested calls.
+import type { Devstack } from '../testing';
+import { api, client, closeClients, fixtureDevstack, watch } from './helpers';
+
+let stack: Devstack;
+jest.setTimeout(60_000);
+
+beforeAll(async () => {
+  stack = await fixtureDevstack({ env: { FIXTURE_SETTING: 'from-env' } });
+});
+afterAll(async () => {
+  await closeClients();
+  await stack?.dispose();
+});
+
+type Event = { kind: string; detail?: string };
+type Job = { name: string; state: { kind: string } };
+
+it('runs a mutation scheduled by another, and records the job as done', async () => {
+  const c = client(stack.url);
+  const events = watch<Event[]>(c, api.jobs.events, { kind: 'soon' });
+  await c.mutation(api.jobs.later, { kind: 'soon', delayMs: 0 });
+  expect(await events.next((e) => e.length === 1)).toEqual([
+    expect.objectContaining({ kind: 'soon' }),
+  ]);
+  const jobs = watch<Job[]>(c, api.jobs.scheduled, {});
+  const done = await jobs.next((js) =>
+    js.some((j) => j.name === 'jobs:record' && j.state.kind === 'success'),
+  );
+  expect(done.filter((j) => j.state.kind === 'pending')).toEqual([]);
+});
+
+it('keeps a scheduled job across a restart and runs it once', async () => {
+  const c = client(stack.url);
+  await c.mutation(api.jobs.later, { kind: 'after-restart', delayMs: 1500 });
+  await stack.stop();
+  await stack.start();
+  const events = watch<Event[]>(c, api.jobs.events, { kind: 'after-restart' });
+  expect(await events.next((e) => e.length > 0)).toHaveLength(1);
+});
+
+it('runs a scheduled action that calls mutations and queries and reads its environment', async () => {
+  const c = client(stack.url);
+  const events = watch<Event[]>(c, api.jobs.events, { kind: 'from-action' });
+  await c.mutation(api.jobs.laterAction, { kind: 'from-action' });
+  const [event] = await events.next((e) => e.length === 1);
+  expect(event.detail).toBe('from-env');
+  expect(await c.action(api.jobs.echoAndRecord, { kind: 'direct' })).toBe('direct:1');
+});
+
+it('undoes only the writes of a nested mutation that failed', async () => {
+  const c = client(stack.url);
+  expect(await c.mutation(api.jobs.nested, { kind: 'nested' })).toBe(1);
+  const rows: Event[] = await c.query(api.jobs.events, { kind: 'nested' });
+  expect(rows.map((r) => r.detail)).toEqual([undefined]);
+});
