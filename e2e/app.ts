@@ -1,0 +1,174 @@
+// What a user does in the app, said once: by visible text, accessible label
+// and role, in the language the journey shows.
+import type { Locator, Page } from 'playwright-core';
+
+import { en, type StringKey } from '../i18n/strings';
+import type { AppPage, TestUser } from './harness';
+
+/** A text of the table with its placeholders filled, as the app shows it. */
+export function text(key: StringKey, values: Record<string, string | number> = {}): string {
+  return en[key].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in values ? String(values[name]) : whole,
+  );
+}
+
+/** What `window.alert` and `window.confirm` show: every notice carries the app's title. */
+export const dialogText = (key: StringKey) => `Plumvale\n\n${text(key)}`;
+
+const CARD = '[data-testid^="memo-"]';
+const PENDING = '⏳';
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The cards whose text holds `content`. */
+export const card = (page: Page, content: string) =>
+  page.locator(CARD).filter({ hasText: content });
+
+export const composerField = (page: Page) => page.getByLabel(text('compose.placeholder'));
+
+/** Signs in through the identity provider's popup and waits until the popup has handed back. */
+export async function signIn(
+  app: AppPage,
+  user: TestUser,
+  shot?: (page: Page, step: string) => Promise<void>,
+): Promise<void> {
+  const { page } = app;
+  const start = button(page, text('login.signIn'));
+  await start.waitFor();
+  const [popup] = await Promise.all([page.waitForEvent('popup'), start.click()]);
+  await popup.getByLabel('User').fill(user.id);
+  await popup.getByLabel('Password').fill(user.password);
+  if (shot) await shot(popup, 'identity-provider');
+  await Promise.all([
+    popup.waitForEvent('close'),
+    popup.getByRole('button', { name: 'Sign in' }).click(),
+  ]);
+  await button(page, text('list.signOut')).waitFor();
+}
+
+/** Waits until the element has stopped moving: sheets slide and fade in. */
+export async function settled(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  await locator.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const look = () => {
+          const r = el.getBoundingClientRect();
+          let opacity = 1;
+          for (let n: Element | null = el; n; n = n.parentElement) {
+            opacity *= Number(getComputedStyle(n).opacity);
+          }
+          const now = `${r.x},${r.y},${r.width},${r.height},${opacity}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
+export async function openComposer(page: Page): Promise<Locator> {
+  await button(page, text('compose.new')).click();
+  const field = composerField(page);
+  await settled(field);
+  return field;
+}
+
+/** Types into the open composer and posts; the sheet closes at once. */
+export async function post(page: Page, content: string): Promise<void> {
+  const field = composerField(page);
+  await field.fill(content);
+  await button(page, text('compose.post')).click();
+  await field.waitFor({ state: 'hidden' });
+}
+
+/** Holds the pointer on the card until its action sheet is up, then lets go. */
+export async function openActions(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the card is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
+  await page.mouse.down();
+  const edit = button(page, text('actions.edit'));
+  await edit.waitFor();
+  await page.mouse.up();
+  await settled(edit);
+}
+
+export async function runAction(page: Page, target: Locator, action: StringKey): Promise<void> {
+  await openActions(page, target);
+  await button(page, text(action)).click();
+  await button(page, text('actions.edit')).waitFor({ state: 'hidden' });
+}
+
+/**
+ * Remembers every card that was ever drawn as pending, so a journey can tell
+ * that a row showed as pending even when the backend answered within a frame.
+ */
+export async function watchPending(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ selector, mark }) => {
+      const w = window as unknown as { __pendingSeen?: string[] };
+      if (w.__pendingSeen) return;
+      const seen: string[] = [];
+      w.__pendingSeen = seen;
+      const look = () => {
+        for (const el of Array.from(document.querySelectorAll(selector))) {
+          const t = el.textContent ?? '';
+          if (t.includes(mark) && !seen.includes(t)) seen.push(t);
+        }
+      };
+      look();
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    },
+    { selector: CARD, mark: PENDING },
+  );
+}
+
+export async function wasPending(page: Page, content: string): Promise<boolean> {
+  return page.evaluate(
+    (c) =>
+      ((window as unknown as { __pendingSeen?: string[] }).__pendingSeen ?? []).some((t) =>
+        t.includes(c),
+      ),
+    content,
+  );
+}
+
+/** Waits for the card of `content` to carry a backend id and no pending mark. */
+export async function waitSynced(page: Page, content: string): Promise<void> {
+  await page.waitForFunction(
+    ({ selector, c, mark }) =>
+      Array.from(document.querySelectorAll<HTMLElement>(selector)).some(
+        (el) =>
+          (el.textContent ?? '').includes(c) &&
+          !(el.textContent ?? '').includes(mark) &&
+          !(el.dataset.testid ?? '').startsWith('memo-local:'),
+      ),
+    { selector: CARD, c: content, mark: PENDING },
+  );
+}
+
+/** The texts of the cards in the order shown. */
+export async function cardTexts(page: Page): Promise<string[]> {
+  return page.locator(CARD).evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+}
+
+export const isPendingText = (t: string) => t.includes(PENDING);
+
+/** Waits until the status line says neither offline nor syncing: the outbox is sent. */
+export async function queueEmpty(page: Page): Promise<void> {
+  const busy = [text('offline.syncing').split('{')[0], text('offline.banner').split('{')[0]];
+  await page.waitForFunction(
+    (marks) => !marks.some((m) => document.body.innerText.includes(m)),
+    busy,
+  );
+}

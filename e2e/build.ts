@@ -1,0 +1,46 @@
+// Exports the static web build with the given build settings.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const REPO = path.resolve(__dirname, '..');
+
+export type WebSettings = { convexUrl: string; issuer: string };
+
+function bundleText(outDir: string): string {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(path.join(dir, f), 'utf8'))
+    .join('\n');
+}
+
+/**
+ * Metro's file cache ignores changes of the settings that the bundler inlines,
+ * so a shared cache can hand back a bundle baked for other ports. The export
+ * therefore gets a temporary directory, and with it a cache, of its own.
+ */
+export function exportWeb(outDir: string, settings: WebSettings, cwd = REPO): void {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'plumvale-export-'));
+  try {
+    rmSync(outDir, { recursive: true, force: true });
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        TMPDIR: tmp,
+        CI: '1',
+        CONVEX_URL: settings.convexUrl,
+        EXPO_PUBLIC_AUTH_ISSUER: settings.issuer,
+      },
+    });
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  const text = bundleText(outDir);
+  for (const url of [settings.convexUrl, settings.issuer]) {
+    if (!text.includes(url)) throw new Error(`the web build does not point at ${url}`);
+  }
+}

@@ -1,0 +1,107 @@
+// What a journey needs: a devstack with a fresh data directory on this run's
+// ports, the static web build served on its origin, and Chromium.
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+
+import { startDevstack, type Devstack } from '../devstack/testing';
+import { launchBrowser } from './browser';
+import { ARTIFACTS, BUILD_DIR, readPorts, urlsFor } from './ports';
+import { serveStatic, type StaticServer } from './server';
+
+export type TestUser = { id: string; password: string; name: string; phone: string };
+
+/** A page with what its dialogs said; confirmations are answered by `answerConfirm`. */
+export type AppPage = {
+  page: Page;
+  context: BrowserContext;
+  dialogs: string[];
+  answerConfirm: boolean;
+};
+
+export type Harness = {
+  devstack: Devstack;
+  web: StaticServer;
+  browser: Browser;
+  origin: string;
+  users: { alice: TestUser; bob: TestUser };
+  newPage(opts?: { colorScheme?: 'light' | 'dark'; locale?: string }): Promise<AppPage>;
+  shot(page: Page, step: string): Promise<void>;
+  close(): Promise<void>;
+};
+
+const user = (id: string, name: string, phone: string): TestUser => ({
+  id,
+  name,
+  phone,
+  password: randomBytes(12).toString('base64url'),
+});
+
+export async function startHarness(journey: string): Promise<Harness> {
+  const dir = path.join(ARTIFACTS, journey);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const log = (line: string) => appendFileSync(path.join(dir, 'browser.log'), line + '\n');
+  const ports = readPorts();
+  const { origin } = urlsFor(ports);
+  const users = {
+    alice: user('alice', 'Alice', '+8613800000001'),
+    bob: user('bob', 'Bob', '+8613800000002'),
+  };
+  const devstack = await startDevstack({
+    env: {
+      DEVSTACK_PORT: String(ports.backend),
+      DEVSTACK_IDP_PORT: String(ports.idp),
+      DEVSTACK_WEB_ORIGINS: origin,
+      DEVSTACK_USERS: JSON.stringify([users.alice, users.bob]),
+    },
+  });
+  const started: { close(): Promise<void> }[] = [{ close: () => devstack.dispose() }];
+  try {
+    const web = await serveStatic(BUILD_DIR, ports.web);
+    started.push(web);
+    const browser = await launchBrowser();
+    started.push(browser);
+    let shots = 0;
+    let pages = 0;
+    return {
+      devstack,
+      web,
+      browser,
+      origin,
+      users,
+      async newPage(opts) {
+        const context = await browser.newContext({
+          colorScheme: opts?.colorScheme ?? 'light',
+          locale: opts?.locale ?? 'en-US',
+          viewport: { width: 430, height: 860 },
+          permissions: ['clipboard-read', 'clipboard-write'],
+        });
+        pages += 1;
+        const tag = `page${pages}`;
+        const page = await context.newPage();
+        const app: AppPage = { page, context, dialogs: [], answerConfirm: false };
+        page.on('console', (m) => log(`${tag} console.${m.type()}: ${m.text()}`));
+        page.on('pageerror', (e) => log(`${tag} pageerror: ${e.message}`));
+        page.on('dialog', (d: Dialog) => {
+          app.dialogs.push(d.message());
+          log(`${tag} ${d.type()}: ${d.message()}`);
+          void (d.type() === 'confirm' && !app.answerConfirm ? d.dismiss() : d.accept());
+        });
+        return app;
+      },
+      async shot(page, step) {
+        shots += 1;
+        const name = `${String(shots).padStart(2, '0')}-${step}.png`;
+        await page.screenshot({ path: path.join(dir, name) });
+      },
+      async close() {
+        for (const s of started.reverse()) await s.close().catch(() => {});
+      },
+    };
+  } catch (failure) {
+    for (const s of started.reverse()) await s.close().catch(() => {});
+    throw failure;
+  }
+}
