@@ -8,16 +8,18 @@ import { startIdp } from './index';
 async function main(): Promise<void> {
   const dataDir = path.resolve(process.env.DEVSTACK_DATA_DIR ?? '.devstack-data');
   const port = Number(process.env.DEVSTACK_IDP_PORT ?? 3211);
-  const host = process.env.DEVSTACK_HOST ?? '127.0.0.1';
+  const host = String(process.env.DEVSTACK_HOST ?? '127.0.0.1');
   const idp = await startIdp({
     host,
     port,
     issuer: process.env.AUTH_ISSUER ?? `http://${host}:${port}`,
     dataDir,
     users: loadUsers(dataDir),
-    webOrigins: (process.env.DEVSTACK_WEB_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
+    webOrigins: String(
+      process.env.DEVSTACK_WEB_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081',
+    )
       .split(',')
-      .map((o) => o.trim())
+      .map((o: string) => o.trim())
       .filter(Boolean),
   });
   process.stdout.write(JSON.stringify({ issuer: idp.issuer }) + '\n');
