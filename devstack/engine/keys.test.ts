@@ -1,6 +1,6 @@
 // Index keys must sort, byte for byte, exactly as Convex orders the values.
 import { compareValues, type Value } from 'convex/values';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { encodeKey } from './keys';
 
 const scalar: fc.Arbitrary<Value> = fc.oneof(

@@ -1,7 +1,7 @@
 // Index ranges as key intervals: a document's key falls inside the interval
 // exactly when its fields satisfy the range expressions.
 import { compareValues, convexToJson, type Value } from 'convex/values';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { rangeBounds, searchTerms } from './query';
 import { indexKey, type IndexDef } from './store';
 
