@@ -165,10 +165,11 @@ export async function cardTexts(page: Page): Promise<string[]> {
 export const isPendingText = (t: string) => t.includes(PENDING);
 
 /** Waits until the status line says neither offline nor syncing: the outbox is sent. */
-export async function queueEmpty(page: Page): Promise<void> {
+export async function queueEmpty(page: Page, opts: { timeout?: number } = {}): Promise<void> {
   const busy = [text('offline.syncing').split('{')[0], text('offline.banner').split('{')[0]];
   await page.waitForFunction(
     (marks) => !marks.some((m) => document.body.innerText.includes(m)),
     busy,
+    opts,
   );
 }
