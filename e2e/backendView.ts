@@ -3,7 +3,7 @@
 import { ConvexClient } from 'convex/browser';
 
 import { api } from '../backend/api';
-import type { Memo } from '../backend/types';
+import type { Memo, PageResult } from '../backend/types';
 import { tokensFor } from '../devstack/testing';
 import type { TestUser } from './harness';
 
@@ -22,7 +22,7 @@ export async function backendAs(url: string, issuer: string, user: TestUser): Pr
       const out: Memo[] = [];
       let cursor: string | null = null;
       for (;;) {
-        const page = await client.query(api.plumvale.list, {
+        const page: PageResult = await client.query(api.plumvale.list, {
           filter: 'all',
           paginationOpts: { numItems: 100, cursor },
         });
