@@ -107,6 +107,8 @@ export async function runFileFlow(upload: Upload): Promise<void> {
   const picked = await DocumentPicker.getDocumentAsync({
     copyToCacheDirectory: true,
     multiple: true,
+    // In a browser the picked file is posted as it is, never read into a data URL.
+    base64: false,
   });
   if (picked.canceled) return;
   for (const asset of picked.assets ?? []) {
