@@ -114,6 +114,8 @@ describe('Composer, new memo', () => {
     await waitFor(async () => expect(await draft()).toBe('half a thought'));
     fireEvent.press(screen.getByText('Cancel'));
     expect(h.onClose).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('composer-backdrop', { includeHiddenElements: true }));
+    expect(h.onClose).toHaveBeenCalledTimes(2);
     h.hide();
     h.show();
     await waitFor(() => expect(field().props.value).toBe('half a thought'));

@@ -24,6 +24,7 @@ import { composerKey, type KeyInfo } from './composerKeys';
 import { DictateButton } from './DictateButton';
 import { draftMark, readDraft, removeDraftIfUnchanged, writeDraft } from './draft';
 import { BACKDROP } from './sheetStyle';
+import { useFocusBorder } from './useFocusBorder';
 
 export type ComposerProps = { editing: Memo | null; onClose: () => void };
 
@@ -119,6 +120,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
   };
 
   const canSubmit = trimText(text) !== '';
+  const focus = useFocusBorder(palette.border, palette.accent);
 
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
@@ -127,10 +129,13 @@ export function Composer({ editing, onClose }: ComposerProps) {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <Pressable
+          testID="composer-backdrop"
           style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
           onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel={t('common.cancel')}
+          // A tap target only: assistive tools reach Cancel and the back action instead.
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
         />
         <View style={[styles.sheet, { backgroundColor: palette.card }]}>
           <View style={styles.bar}>
@@ -164,6 +169,8 @@ export function Composer({ editing, onClose }: ComposerProps) {
             value={text}
             onChangeText={change}
             onKeyPress={onKeyPress}
+            onFocus={focus.onFocus}
+            onBlur={focus.onBlur}
             onContentSizeChange={(e) =>
               setFieldHeight(
                 Math.min(
@@ -181,7 +188,8 @@ export function Composer({ editing, onClose }: ComposerProps) {
             scrollEnabled
             style={[
               styles.field,
-              { color: palette.text, borderColor: palette.border },
+              { color: palette.text },
+              focus.style,
               // Phones grow the field themselves; a browser's text area needs its height set.
               Platform.OS === 'web' ? { height: fieldHeight } : null,
             ]}

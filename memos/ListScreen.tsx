@@ -26,6 +26,7 @@ import { trimText } from '../outbox/trim';
 import { MemoCard } from './MemoCard';
 import { firstPageArgs, usePages } from './usePages';
 import { useDebounced } from './useDebounced';
+import { useFocusBorder } from './useFocusBorder';
 
 export const SEARCH_DELAY_MS = 300;
 export const END_REACHED_THRESHOLD = 0.5;
@@ -62,6 +63,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const palette = useTheme();
   const { queue, connected } = useOutbox();
   const [box, setBox] = useState('');
+  const focus = useFocusBorder(palette.chip, palette.accent);
   const [filter, setFilter] = useState<MemoFilter>('all');
   const [tag, setTag] = useState<string | null>(null);
   const q = useDebounced(trimText(box), SEARCH_DELAY_MS);
@@ -121,13 +123,19 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         <TextInput
           value={box}
           onChangeText={setBox}
+          onFocus={focus.onFocus}
+          onBlur={focus.onBlur}
           placeholder={t('list.search')}
           placeholderTextColor={palette.muted}
           accessibilityLabel={t('list.search')}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
-          style={[styles.search, { backgroundColor: palette.chip, color: palette.text }]}
+          style={[
+            styles.search,
+            { backgroundColor: palette.chip, color: palette.text },
+            focus.style,
+          ]}
         />
         <View style={styles.pill}>
           <LangPill />
@@ -227,6 +235,7 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 38,
     borderRadius: 10,
+    borderWidth: 1,
     paddingHorizontal: 12,
     fontSize: 15,
   },

@@ -136,8 +136,10 @@ export function MemoActions({
           testID="sheet-backdrop"
           style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
           onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel={t('common.cancel')}
+          // A tap target only: assistive tools reach Cancel and the back action instead.
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
         />
         <View style={[styles.sheet, { backgroundColor: palette.card }]}>
           {actionItems(memo).map((item) => (

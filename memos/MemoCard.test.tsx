@@ -287,7 +287,7 @@ describe('MemoActions', () => {
     fireEvent.press(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Pin')).toBeNull());
     await openSheet(m);
-    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByText('Pin')).toBeNull());
     expect(await storedQueue()).toEqual([]);
     expect(setString).not.toHaveBeenCalled();

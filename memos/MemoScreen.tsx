@@ -20,6 +20,7 @@ import { applyOutbox } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../outbox/trim';
 import { MemoCard } from './MemoCard';
+import { useFocusBorder } from './useFocusBorder';
 
 export type MemoScreenProps = { id: string; onBack: () => void; onEdit: (memo: Memo) => void };
 
@@ -44,6 +45,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
     [commentsResult, queue, id],
   );
 
+  const focus = useFocusBorder(palette.border, palette.accent);
   const content = trimText(text);
   const canSend = content !== '';
   const send = () => {
@@ -84,13 +86,16 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
           <TextInput
             value={text}
             onChangeText={setText}
+            onFocus={focus.onFocus}
+            onBlur={focus.onBlur}
             multiline
             placeholder={t('memo.addComment')}
             placeholderTextColor={palette.muted}
             accessibilityLabel={t('memo.addComment')}
             style={[
               styles.box,
-              { color: palette.text, backgroundColor: palette.card, borderColor: palette.border },
+              { color: palette.text, backgroundColor: palette.card },
+              focus.style,
             ]}
           />
           <Pressable
