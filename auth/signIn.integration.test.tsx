@@ -2,6 +2,7 @@
 // over HTTP: code exchange, refresh with rotation, and the two ways a
 // refresh can fail.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +28,7 @@ jest.setTimeout(60_000);
 
 const alice: LocalUser = {
   id: 'alice',
-  password: 'pw-alice-1',
+  password: randomBytes(12).toString('base64url'),
   name: 'Alice',
   phone: '+8613800000001',
 };

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,12 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(path.dirname(dir), { recursive: true, force: true }));
 
-const carol = { id: 'carol', password: 'c-pass', name: 'Carol', phone: '+8613800000003' };
+const carol = {
+  id: 'carol',
+  password: randomBytes(12).toString('base64url'),
+  name: 'Carol',
+  phone: '+8613800000003',
+};
 
 describe('loadUsers', () => {
   it('makes alice and bob with random passwords, kept owner-only and reused', () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,11 +17,16 @@ import {
 
 const alice: LocalUser = {
   id: 'alice',
-  password: 'a-test-pass',
+  password: randomBytes(12).toString('base64url'),
   name: 'Alice',
   phone: '+8613800000001',
 };
-const bob: LocalUser = { id: 'bob', password: 'b-test-pass', name: 'Bob', phone: '+8613800000002' };
+const bob: LocalUser = {
+  id: 'bob',
+  password: randomBytes(12).toString('base64url'),
+  name: 'Bob',
+  phone: '+8613800000002',
+};
 const WEB_ORIGIN = 'http://127.0.0.1:8081';
 
 let dataDir: string;
@@ -78,11 +84,11 @@ describe('sign-in with the authorization code and PKCE', () => {
   });
 
   it.each([
-    ['a wrong password', { id: 'alice', password: 'not-it' }],
-    ['an unknown user', { id: 'carol', password: 'a-test-pass' }],
-    ["another user's password", { id: 'bob', password: 'a-test-pass' }],
+    ['a wrong password', () => ({ id: 'alice', password: alice.password + 'x' })],
+    ['an unknown user', () => ({ id: 'carol', password: alice.password })],
+    ["another user's password", () => ({ id: 'bob', password: alice.password })],
   ])('refuses %s at the login page', async (_what, user) => {
-    await expect(tokensFor(idp.issuer, user)).rejects.toThrow(/refused/);
+    await expect(tokensFor(idp.issuer, user())).rejects.toThrow(/refused/);
   });
 
   it('answers a replayed code with invalid_grant', async () => {
