@@ -1,16 +1,7 @@
 // Owns the signed-in state: signs in with the authorization code and PKCE,
 // keeps the session, renews the ID token with the refresh token, and is the
 // backend client's token source.
-import {
-  AuthRequest,
-  CodeChallengeMethod,
-  ResponseType,
-  TokenError,
-  exchangeCodeAsync,
-  refreshAsync,
-  type DiscoveryDocument,
-} from 'expo-auth-session';
-import * as Crypto from 'expo-crypto';
+import type { AuthRequest, DiscoveryDocument } from 'expo-auth-session';
 import {
   createContext,
   useCallback,
@@ -31,9 +22,10 @@ import { discover } from './discovery';
 import { queryText, parseQuery } from './loginNavigation';
 import type { Session } from './session';
 import { loadSession, saveSession } from './sessionStore';
-import { CLIENT_ID, EXPIRY_MARGIN_MS, SCOPES } from './settings';
-import { completeWaitingSignIn, redirectUri } from './signInRoad';
-import { isGrantRefusal, toSession } from './tokens';
+import { exchangeCode, isTokenError, prepareRequest, refreshTokens } from './oauthClient';
+import { EXPIRY_MARGIN_MS } from './settings';
+import { completeWaitingSignIn } from './signInRoad';
+import { toSession } from './tokens';
 
 export type AuthValue = {
   isLoading: boolean;
@@ -48,25 +40,6 @@ export type AuthValue = {
 
 // Before any provider exists: finish a browser sign-in left waiting for us.
 const IS_SIGN_IN_WINDOW = completeWaitingSignIn();
-
-function isTokenError(failure: unknown): boolean {
-  return failure instanceof TokenError && isGrantRefusal(failure.code);
-}
-
-async function prepareRequest(doc: DiscoveryDocument): Promise<AuthRequest> {
-  const request = new AuthRequest({
-    clientId: CLIENT_ID,
-    redirectUri: redirectUri(),
-    scopes: SCOPES,
-    responseType: ResponseType.Code,
-    usePKCE: true,
-    codeChallengeMethod: CodeChallengeMethod.S256,
-    // 122 random bits rather than the library's short default.
-    state: Crypto.randomUUID().replace(/-/g, ''),
-  });
-  await request.makeAuthUrlAsync(doc);
-  return request;
-}
 
 const AuthContext = createContext<AuthValue | null>(null);
 
@@ -164,15 +137,7 @@ function SignInProvider({ children }: { children: ReactNode }) {
       const doc = docRef.current;
       const verifier = request.codeVerifier;
       if (!verifier || !doc) return;
-      exchangeCodeAsync(
-        {
-          clientId: CLIENT_ID,
-          code,
-          redirectUri: request.redirectUri,
-          extraParams: { code_verifier: verifier },
-        },
-        doc,
-      ).then(
+      exchangeCode(request, code, verifier, doc).then(
         (response) => setSession(toSession(response, null)),
         (e: unknown) => failed(errorText(e)),
       );
@@ -241,10 +206,7 @@ function SignInProvider({ children }: { children: ReactNode }) {
       const superseded = () => sessionRef.current !== current;
       const run = (async () => {
         try {
-          const response = await refreshAsync(
-            { clientId: CLIENT_ID, refreshToken },
-            await discover(),
-          );
+          const response = await refreshTokens(refreshToken, await discover());
           if (superseded()) return sessionRef.current?.idToken ?? null;
           const next = toSession(response, refreshToken);
           setSession(next);

@@ -1,0 +1,61 @@
+// The OAuth client calls the sign-in makes, with this app's settings.
+import {
+  AuthRequest,
+  CodeChallengeMethod,
+  ResponseType,
+  TokenError,
+  exchangeCodeAsync,
+  refreshAsync,
+  type DiscoveryDocument,
+  type TokenResponse,
+} from 'expo-auth-session';
+import * as Crypto from 'expo-crypto';
+
+import { CLIENT_ID, SCOPES } from './settings';
+import { redirectUri } from './signInRoad';
+import { isGrantRefusal } from './tokens';
+
+/** A fresh authorization request (new state, new PKCE verifier) with its URL made. */
+export async function prepareRequest(doc: DiscoveryDocument): Promise<AuthRequest> {
+  const request = new AuthRequest({
+    clientId: CLIENT_ID,
+    redirectUri: redirectUri(),
+    scopes: SCOPES,
+    responseType: ResponseType.Code,
+    usePKCE: true,
+    codeChallengeMethod: CodeChallengeMethod.S256,
+    // 122 random bits rather than the library's short default.
+    state: Crypto.randomUUID().replace(/-/g, ''),
+  });
+  await request.makeAuthUrlAsync(doc);
+  return request;
+}
+
+export function exchangeCode(
+  request: AuthRequest,
+  code: string,
+  verifier: string,
+  doc: DiscoveryDocument,
+): Promise<TokenResponse> {
+  return exchangeCodeAsync(
+    {
+      clientId: CLIENT_ID,
+      code,
+      redirectUri: request.redirectUri,
+      extraParams: { code_verifier: verifier },
+    },
+    doc,
+  );
+}
+
+export function refreshTokens(
+  refreshToken: string,
+  doc: DiscoveryDocument,
+): Promise<TokenResponse> {
+  return refreshAsync({ clientId: CLIENT_ID, refreshToken }, doc);
+}
+
+/** The token endpoint refused the grant itself, as opposed to passing trouble. */
+export function isTokenError(failure: unknown): boolean {
+  return failure instanceof TokenError && isGrantRefusal(failure.code);
+}
