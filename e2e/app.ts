@@ -2,12 +2,16 @@
 // and role, in the language the journey shows.
 import type { Locator, Page } from 'playwright-core';
 
-import { en, type StringKey } from '../i18n/strings';
+import { STRINGS, type Lang, type StringKey } from '../i18n/strings';
 import type { AppPage, TestUser } from './harness';
 
 /** A text of the table with its placeholders filled, as the app shows it. */
-export function text(key: StringKey, values: Record<string, string | number> = {}): string {
-  return en[key].replace(/\{(\w+)\}/g, (whole, name: string) =>
+export function text(
+  key: StringKey,
+  values: Record<string, string | number> = {},
+  lang: Lang = 'en',
+): string {
+  return STRINGS[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
     name in values ? String(values[name]) : whole,
   );
 }
@@ -30,10 +34,11 @@ export const composerField = (page: Page) => page.getByLabel(text('compose.place
 export async function signIn(
   app: AppPage,
   user: TestUser,
-  shot?: (page: Page, step: string) => Promise<void>,
+  opts: { shot?: (page: Page, step: string) => Promise<void>; lang?: Lang } = {},
 ): Promise<void> {
   const { page } = app;
-  const start = button(page, text('login.signIn'));
+  const { shot, lang = 'en' } = opts;
+  const start = button(page, text('login.signIn', {}, lang));
   await start.waitFor();
   const [popup] = await Promise.all([page.waitForEvent('popup'), start.click()]);
   await popup.getByLabel('User').fill(user.id);
@@ -43,7 +48,7 @@ export async function signIn(
     popup.waitForEvent('close'),
     popup.getByRole('button', { name: 'Sign in' }).click(),
   ]);
-  await button(page, text('list.signOut')).waitFor();
+  await button(page, text('list.signOut', {}, lang)).waitFor();
 }
 
 /** Waits until the element has stopped moving: sheets slide and fade in. */

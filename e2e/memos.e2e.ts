@@ -46,7 +46,7 @@ it('starts on the login screen', async () => {
 });
 
 it('signs in through the identity provider and opens the composer by itself', async () => {
-  await signIn(app, h.users.alice, h.shot);
+  await signIn(app, h.users.alice, { shot: h.shot });
   const field = composerField(page);
   await settled(field);
   expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);

@@ -1,0 +1,68 @@
+// The language follows the system at first; a choice made with the toggle is
+// kept across reloads, signed out and signed in. Drawn in the dark scheme.
+import type { Page } from 'playwright-core';
+
+import { button, composerField, settled, signIn, text } from './app';
+import { startHarness, type AppPage, type Harness } from './harness';
+
+let h: Harness;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  h = await startHarness('language');
+  app = await h.newPage({ colorScheme: 'dark' });
+  page = app.page;
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const pill = (lang: 'en' | 'zh') => button(page, text('lang.switch', {}, lang));
+
+it('switches the login screen to Chinese and keeps it over a reload', async () => {
+  await page.goto(h.origin);
+  await button(page, text('login.signIn')).waitFor();
+  await pill('en').click();
+  await button(page, text('login.signIn', {}, 'zh')).waitFor();
+  await page.getByText(text('login.tagline', {}, 'zh')).waitFor();
+  await h.shot(page, 'login-zh');
+  await page.reload();
+  await button(page, text('login.signIn', {}, 'zh')).waitFor();
+});
+
+it('stays in Chinese after signing in', async () => {
+  await signIn(app, h.users.bob, { lang: 'zh' });
+  const field = page.getByLabel(text('compose.placeholder', {}, 'zh'));
+  await settled(field);
+  await page.getByText(text('compose.new', {}, 'zh'), { exact: true }).waitFor();
+  await h.shot(page, 'composer-zh');
+  await field.press('Escape');
+  await field.waitFor({ state: 'hidden' });
+  await page.getByRole('tab', { name: text('mode.requests', {}, 'zh') }).waitFor();
+  await page.getByText(text('list.empty', {}, 'zh')).waitFor();
+  await h.shot(page, 'list-zh');
+});
+
+it('switches back to English and keeps that over a reload too', async () => {
+  await pill('zh').click();
+  await button(page, text('list.signOut')).waitFor();
+  await page.reload();
+  // Signed in from the stored session: the composer opens again, in English.
+  await settled(composerField(page));
+  await page.getByText(text('compose.new'), { exact: true }).waitFor();
+  await button(page, text('list.signOut')).waitFor();
+  await h.shot(page, 'reloaded-en');
+});
+
+it('starts in Chinese on a browser whose system language is Chinese', async () => {
+  const zh = await h.newPage({ locale: 'zh-CN', colorScheme: 'dark' });
+  await zh.page.goto(h.origin);
+  await button(zh.page, text('login.signIn', {}, 'zh')).waitFor();
+  await h.shot(zh.page, 'system-zh');
+});
+
+it('showed no error to the user', () => {
+  expect(app.dialogs).toEqual([]);
+});
