@@ -9,6 +9,10 @@ export function useFocusBorder(idle: string, active: string) {
   return {
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
-    style: { borderColor: focused ? active : idle, outlineWidth: 0 },
+    style: {
+      borderColor: focused ? active : idle,
+      outlineStyle: 'solid' as const,
+      outlineWidth: 0,
+    },
   };
 }
