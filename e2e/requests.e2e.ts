@@ -1,0 +1,149 @@
+// Two people on one request: invited by member id and accepted, invited by
+// phone number and joined with the code; notes and files seen by both live.
+import type { Page } from 'playwright-core';
+
+import { button, composerField, settled, signIn, text } from './app';
+import { startHarness, type AppPage, type Harness } from './harness';
+
+let h: Harness;
+let alice: AppPage;
+let bob: AppPage;
+
+const WISH = 'A dark mode for the memo list';
+const SECOND = 'Offline search in requests';
+const NOTES = 'Dark mode wishes\n- list\n- composer\n';
+// A 2×2 PNG, so that the preview has real pixels to decode.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGO4Wc4GRAwQCgAowgVZMRJGKQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+beforeAll(async () => {
+  h = await startHarness('requests');
+  alice = await h.newPage();
+  bob = await h.newPage();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function toRequests(app: AppPage, user: typeof h.users.alice): Promise<void> {
+  const { page } = app;
+  await page.goto(h.origin);
+  await signIn(app, user);
+  const field = composerField(page);
+  await settled(field);
+  await field.press('Escape');
+  await field.waitFor({ state: 'hidden' });
+  await page.getByRole('tab', { name: text('mode.requests') }).click();
+  await page.getByPlaceholder(text('request.placeholder')).waitFor();
+}
+
+/** Invites from the open request screen and returns the code it shows, through Copy. */
+async function invite(page: Page, invitee: string): Promise<string> {
+  const tool = button(page, text('request.invite'));
+  await tool.click();
+  await page.getByPlaceholder(text('request.invitePlaceholder')).fill(invitee);
+  await button(page, text('request.sendInvite')).click();
+  await page.getByText(text('request.codeHint')).waitFor();
+  await page.getByText(text('actions.copy'), { exact: true }).click();
+  const handle = await page.waitForFunction(async () => {
+    const copied = await navigator.clipboard.readText();
+    return copied.length > 0 ? copied : null;
+  });
+  const code = (await handle.jsonValue()) as string;
+  await page.getByText(code, { exact: true }).waitFor();
+  return code;
+}
+
+it('lets Alice write a request, which opens at once', async () => {
+  await toRequests(alice, h.users.alice);
+  await toRequests(bob, h.users.bob);
+  await bob.page.getByText(text('request.empty')).waitFor();
+
+  await alice.page.getByPlaceholder(text('request.placeholder')).fill(`  ${WISH}  `);
+  await button(alice.page, text('request.create')).click();
+  await alice.page.getByText(WISH, { exact: true }).waitFor();
+  await alice.page.getByText(text('common.back')).waitFor();
+  await h.shot(alice.page, 'request-created');
+});
+
+it('invites Bob by member id; Bob accepts and sees the request', async () => {
+  await invite(alice.page, 'bob');
+  await h.shot(alice.page, 'invited-bob');
+
+  const row = bob.page.getByText(/invited you to a request$/);
+  await row.waitFor();
+  await h.shot(bob.page, 'invitation');
+  await button(bob.page, text('request.accept')).click();
+  await bob.page.getByText(WISH, { exact: true }).waitFor();
+  await bob.page.getByPlaceholder(text('request.addNote')).waitFor();
+});
+
+it('shows a note from Bob on both screens', async () => {
+  const box = bob.page.getByPlaceholder(text('request.addNote'));
+  await box.fill('Also for the composer, please');
+  await button(bob.page, text('memo.send')).click();
+  await bob.page.getByText('Also for the composer, please', { exact: true }).waitFor();
+  expect(await box.inputValue()).toBe('');
+  await alice.page.getByText('Also for the composer, please', { exact: true }).waitFor();
+  // Alice, the creator, shows by name; Bob by his member id.
+  await alice.page.getByText(/^bob · /).waitFor();
+  await alice.page.getByText(/^Alice · .* · 👥 /).waitFor();
+  await h.shot(alice.page, 'note-from-bob');
+});
+
+it('uploads a file and a picture that both can open', async () => {
+  const { page } = alice;
+  let chooser = page.waitForEvent('filechooser');
+  await button(page, text('request.file')).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'wishes.txt', mimeType: 'text/plain', buffer: Buffer.from(NOTES) });
+  await page.getByText(/^📎 wishes\.txt · 0 KB$/).waitFor();
+
+  chooser = page.waitForEvent('filechooser');
+  await button(page, text('request.media')).click();
+  await (await chooser).setFiles({ name: 'sketch.png', mimeType: 'image/png', buffer: PNG });
+  await page.getByText(/^📎 sketch\.png · 0 KB$/).waitFor();
+
+  // Bob gets both live; the picture decodes, so its URL serves the bytes across origins.
+  await bob.page.getByText(/^📎 wishes\.txt · 0 KB$/).waitFor();
+  await bob.page.waitForFunction(() =>
+    Array.from(document.images).some((img) => img.complete && img.naturalWidth === 2),
+  );
+  const [tab] = await Promise.all([
+    bob.context.waitForEvent('page'),
+    bob.page.getByText(/^📎 wishes\.txt/).click(),
+  ]);
+  await tab.waitForLoadState();
+  expect(await tab.evaluate(() => fetch(location.href).then((r) => r.text()))).toBe(NOTES);
+  await tab.close();
+  await h.shot(bob.page, 'attachments');
+});
+
+it('invites by phone number; Bob joins with the code', async () => {
+  await alice.page.getByText(text('common.back')).click();
+  await alice.page.getByPlaceholder(text('request.placeholder')).fill(SECOND);
+  await button(alice.page, text('request.create')).click();
+  await alice.page.getByText(SECOND, { exact: true }).waitFor();
+  const code = await invite(alice.page, '+86 138-0000-0002');
+  await h.shot(alice.page, 'invited-by-phone');
+
+  await bob.page.getByText(text('common.back')).click();
+  await bob.page.getByPlaceholder(text('request.codePlaceholder')).fill(`  ${code}\n`);
+  await button(bob.page, text('request.join')).click();
+  await bob.page.getByText(SECOND, { exact: true }).waitFor();
+  await bob.page.getByText(text('common.back')).click();
+
+  const from = bob.page.getByText(/^From Alice · /);
+  await bob.page.getByText(WISH, { exact: true }).waitFor();
+  await bob.page.getByText(SECOND, { exact: true }).waitFor();
+  expect(await from.count()).toBe(2);
+  await h.shot(bob.page, 'bob-requests');
+});
+
+it('showed no error to either user', () => {
+  expect([...alice.dialogs, ...bob.dialogs]).toEqual([]);
+});
