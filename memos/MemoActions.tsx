@@ -1,5 +1,4 @@
 import * as Clipboard from 'expo-clipboard';
-import * as Linking from 'expo-linking';
 import { useConvex, useMutation } from 'convex/react';
 import { useEffect } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +12,7 @@ import type { StringKey } from '../i18n/strings';
 import { useTheme } from '../i18n/useTheme';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { isLocalId } from '../outbox/queue';
+import { openChatLink } from './chatLink';
 import { memoComments } from './listMemos';
 import { BACKDROP } from './sheetStyle';
 
@@ -105,8 +105,7 @@ export function MemoActions({
     openInChat: async () => {
       const intent = await createIntent({ memoId: id, withComments: true });
       const link = CHAT_INTENT_PREFIX + intent;
-      if (await Linking.canOpenURL(link)) await Linking.openURL(link);
-      else notify(t('actions.chatNotInstalled'));
+      if (!(await openChatLink(link))) notify(t('actions.chatNotInstalled'));
     },
     delete: async () => {
       const sure = await confirm(
