@@ -59,6 +59,8 @@ async function main(): Promise<void> {
     if (stopping) process.exit(1);
     stopping = true;
     out(`Stopping (${signal})…`);
+    // Every commit is already on disk: a shutdown that stalls is cut short.
+    setTimeout(() => process.exit(0), 5000).unref();
     Promise.allSettled([backend.close(), idp.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));

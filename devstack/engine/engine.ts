@@ -1,7 +1,6 @@
 // The function runner: loads the modules, runs queries and mutations one at a
 // time against the store (each mutation in one SQLite transaction), actions
 // beside them, and tells the sync layer about every commit.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -82,6 +81,7 @@ export class Engine {
   private readonly actionTimeoutMs: number;
   readonly log: (line: string) => void;
   private closed = false;
+  private requests = 0;
   readonly exec: Exec;
 
   private constructor(
@@ -184,7 +184,7 @@ export class Engine {
       identity,
       logLines: [],
       dead: false,
-      requestId: randomBytes(8).toString('hex'),
+      requestId: String(++this.requests),
       reader: null,
       tx: null,
       pagination: null,
@@ -240,12 +240,13 @@ export class Engine {
         () => call.def.fn.invokeQuery!(call.argsText),
         this.timeoutMs,
       );
-      const value = JSON.parse(text) as JSONValue;
-      const bad = this.checkReturns(call.def, value);
+      const bad = call.def.returns
+        ? this.checkReturns(call.def, JSON.parse(text) as JSONValue)
+        : null;
       if (bad) return { ...fail(bad, ctx.logLines), readSet, journal };
       return {
         ok: true,
-        value,
+        text,
         logLines: ctx.logLines,
         readSet,
         journal: journalOf(ctx.pagination, journal),

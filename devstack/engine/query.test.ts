@@ -42,7 +42,7 @@ function matches(
 it('puts a document inside the range exactly when it satisfies the expressions', () => {
   fc.assert(
     fc.property(fc.array(doc, { maxLength: 12 }), field, bound, bound, (docs, eq, lower, upper) => {
-      const bounds = [lower, upper].filter((b): b is [string, Value | undefined] => b !== null);
+      const bounds = [lower, upper].filter((b) => b !== null) as [string, Value | undefined][];
       const range = [
         { type: 'Eq', fieldPath: 'a', value: toJson(eq) },
         ...bounds.map(([type, v]) => ({ type, fieldPath: 'b', value: toJson(v) })),

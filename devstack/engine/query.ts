@@ -2,11 +2,10 @@
 // filters and limits applied as a pipeline, cursor pagination, full-text
 // search, and a record of every range read (the read set that decides which
 // subscriptions a later commit invalidates).
-import { convexToJson } from 'convex/values';
 import { AFTER_PREFIX, encodeKey, successor, withByte } from './keys';
 import { passes } from './filter';
 import { decodeDoc, type IndexDef, type Store, type TableDef } from './store';
-import { fromJsonOrUndefined, isPlainObject, type Doc, type JSONValue } from './values';
+import { fromJsonOrUndefined, isPlainObject, type JSONValue } from './values';
 
 export type ReadRange = { idx: number; low: Buffer; high: Buffer };
 export type ReadSet = { ranges: ReadRange[]; tables: Set<string> };
@@ -33,7 +32,7 @@ type Plan =
       high: Buffer;
       order: 'asc' | 'desc';
     }
-  | { kind: 'search'; table: TableDef; docs: Doc[] };
+  | { kind: 'search'; table: TableDef; docs: string[] };
 
 const BATCH = 64;
 export const SEARCH_LIMIT = 1024;
@@ -109,7 +108,7 @@ export class Reader {
       if (text === null) fail('A search query needs a search() term');
       // Any write to the table may change relevance order, so search reads the whole table.
       this.readSet.tables.add(table.name);
-      const docs = this.store.search(sx, searchTerms(text), eqs, SEARCH_LIMIT).map(decodeDoc);
+      const docs = this.store.search(sx, searchTerms(text), eqs, SEARCH_LIMIT);
       return { kind: 'search', table, docs };
     }
     const ix = table?.indexes.get(indexName);
@@ -125,11 +124,12 @@ export class Reader {
     return id;
   }
 
-  next(id: number): { value: JSONValue | null; done: boolean } {
+  /** The next document of a stream as the JSON text `queryStreamNext` answers. */
+  next(id: number): string {
     const s = this.streams.get(id);
     if (!s) fail('Query stream was closed');
     const doc = s.next();
-    return doc === null ? { value: null, done: true } : { value: doc, done: false };
+    return doc === null ? '{"value":null,"done":true}' : `{"value":${doc},"done":false}`;
   }
 
   cleanup(id: number): void {
@@ -192,7 +192,7 @@ export class Reader {
       if (asc) high = minBuf(high, successor(end.key));
       else low = maxBuf(low, end.key);
     }
-    const page: JSONValue[] = [];
+    const page: string[] = [];
     const keys: Buffer[] = [];
     let lastKey: Buffer | null = null;
     let exhausted = false;
@@ -208,9 +208,8 @@ export class Reader {
       for (const row of batch) {
         lastKey = row.key;
         rows++;
-        const doc = decodeDoc(row.json);
-        if (filters.every((f) => passes(f, doc))) {
-          page.push(JSON.parse(row.json) as JSONValue);
+        if (matchesAll(filters, row.json)) {
+          page.push(row.json);
           keys.push(row.key);
         }
         if (!bounded && page.length >= pageSize) break outer;
@@ -254,7 +253,7 @@ export class Reader {
   }
 
   private searchPage(
-    docs: Doc[],
+    docs: string[],
     filters: JSONValue[],
     start: Cursor,
     end: Cursor | null,
@@ -264,11 +263,11 @@ export class Reader {
     if (start.kind === 'key' || end?.kind === 'key') fail('Invalid cursor for this query');
     const from = start.kind === 'offset' ? start.offset : 0;
     const to = end === null ? Infinity : end.kind === 'offset' ? end.offset : docs.length;
-    const page: JSONValue[] = [];
+    const page: string[] = [];
     let i = from;
     for (; i < docs.length && i < to; i++) {
       if (end === null && page.length >= pageSize) break;
-      if (filters.every((f) => passes(f, docs[i]))) page.push(toWire(docs[i]));
+      if (matchesAll(filters, docs[i])) page.push(docs[i]);
     }
     const isDone = i >= docs.length && (end === null || end.kind === 'end');
     return {
@@ -278,23 +277,35 @@ export class Reader {
     };
   }
 
-  /** Reads one document by id (for `db.get`), recording the read. */
-  get(table: TableDef, id: string): JSONValue | null {
+  /** Reads one document by id (for `db.get`) as JSON text, recording the read. */
+  get(table: TableDef, id: string): string | null {
     const ix = table.indexes.get('by_id')!;
     const key = encodeKey([id]);
     this.readSet.ranges.push({ idx: ix.id, low: key, high: successor(key) });
     const row = this.store.getJson(id);
     if (!row || row.tbl !== table.number) return null;
-    return JSON.parse(row.json) as JSONValue;
+    return row.json;
   }
 }
 
-function toWire(doc: Doc): JSONValue {
-  return convexToJson(doc);
+/** Filters see decoded documents; without filters a row is passed on as stored. */
+function matchesAll(filters: JSONValue[], json: string): boolean {
+  if (filters.length === 0) return true;
+  const doc = decodeDoc(json);
+  return filters.every((f) => passes(f, doc));
+}
+
+/** A page as the JSON text `queryPage` answers (documents stay the text they are stored as). */
+export function pageJson(r: PageResult): string {
+  const extra =
+    r.splitCursor !== undefined
+      ? `,"splitCursor":${JSON.stringify(r.splitCursor)},"pageStatus":${JSON.stringify(r.pageStatus ?? null)}`
+      : '';
+  return `{"page":[${r.page.join(',')}],"isDone":${r.isDone},"continueCursor":${JSON.stringify(r.continueCursor)}${extra}}`;
 }
 
 export type PageResult = {
-  page: JSONValue[];
+  page: string[];
   isDone: boolean;
   continueCursor: string;
   splitCursor?: string | null;
@@ -302,13 +313,15 @@ export type PageResult = {
 };
 
 class Stream {
-  private buffer: { key: Buffer | null; doc: Doc; json: JSONValue }[] = [];
+  private buffer: { key: Buffer | null; json: string }[] = [];
+  private pos = 0;
+  // Small first: most reads take a few rows; long scans grow to big batches.
+  private batch = 8;
   private lastKey: Buffer | null = null;
   private exhausted = false;
   private finished = false;
   private closed = false;
   private readonly counts: number[];
-  private searchPos = 0;
 
   constructor(
     private readonly reader: Reader,
@@ -326,11 +339,9 @@ class Stream {
       return;
     }
     if (plan.kind === 'search') {
-      if (this.searchPos >= plan.docs.length) this.exhausted = true;
-      else {
-        const doc = plan.docs[this.searchPos++];
-        this.buffer.push({ key: null, doc, json: toWire(doc) });
-      }
+      this.buffer = plan.docs.map((json) => ({ key: null, json }));
+      this.pos = 0;
+      this.exhausted = true;
       return;
     }
     let lo = plan.low;
@@ -343,20 +354,17 @@ class Stream {
       this.exhausted = true;
       return;
     }
-    const rows = this.reader.store.scan(plan.ix.id, lo, hi, plan.order, BATCH);
-    for (const r of rows) {
-      this.buffer.push({
-        key: r.key,
-        doc: decodeDoc(r.json),
-        json: JSON.parse(r.json) as JSONValue,
-      });
-    }
-    if (rows.length < BATCH) this.exhausted = true;
+    const rows = this.reader.store.scan(plan.ix.id, lo, hi, plan.order, this.batch);
+    this.buffer = rows;
+    this.pos = 0;
+    if (rows.length < this.batch) this.exhausted = true;
+    this.batch = Math.min(this.batch * 4, 512);
   }
 
-  next(): JSONValue | null {
+  next(): string | null {
+    const needDoc = this.ops.some((op) => 'filter' in op);
     while (!this.finished) {
-      if (this.buffer.length === 0) {
+      if (this.pos >= this.buffer.length) {
         if (this.exhausted) {
           this.finished = true;
           break;
@@ -364,12 +372,13 @@ class Stream {
         this.fill();
         continue;
       }
-      const item = this.buffer.shift()!;
+      const item = this.buffer[this.pos++];
       if (item.key) this.lastKey = item.key;
       let accepted = true;
+      const doc = needDoc ? decodeDoc(item.json) : null;
       for (let i = 0; i < this.ops.length && accepted; i++) {
         const op = this.ops[i];
-        if ('filter' in op) accepted = passes(op.filter, item.doc);
+        if ('filter' in op) accepted = passes(op.filter, doc!);
         else this.counts[i]++;
       }
       const saturated = this.ops.some((op, i) => 'limit' in op && this.counts[i] >= op.limit);
@@ -384,7 +393,7 @@ class Stream {
     this.closed = true;
     const plan = this.plan;
     if (plan.kind !== 'index') return;
-    const done = this.exhausted && this.buffer.length === 0;
+    const done = this.exhausted && this.pos >= this.buffer.length;
     if (done) {
       this.reader.readSet.ranges.push({ idx: plan.ix.id, low: plan.low, high: plan.high });
     } else if (this.lastKey) {

@@ -6,7 +6,11 @@ import { parseJson, type JSONValue } from './values';
 
 export type Failure = { ok: false; message: string; data?: JSONValue; logLines: string[] };
 export type FnResult = { ok: true; value: JSONValue; logLines: string[] } | Failure;
-export type QueryResult = FnResult & { readSet: ReadSet; journal: string | null };
+/** A query's value stays the JSON text the function produced: compared and sent as is. */
+export type QueryResult = ({ ok: true; text: string; logLines: string[] } | Failure) & {
+  readSet: ReadSet;
+  journal: string | null;
+};
 export type MutationResult = FnResult & { ts?: bigint };
 
 const CONVEX_ERROR = Symbol.for('ConvexError');

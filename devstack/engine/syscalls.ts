@@ -8,7 +8,7 @@ import type { Ctx } from './context';
 import { currentCtx } from './context';
 import type { Engine } from './engine';
 import { tableNumberOfId } from './ids';
-import type { Reader } from './query';
+import { pageJson, type Reader } from './query';
 import { throwFailure } from './results';
 import { FileStore } from './storage';
 import { decodeDoc, type Store } from './store';
@@ -84,7 +84,7 @@ export function makeSyscalls(engine: Engine) {
     return body(store);
   }
 
-  function get(ctx: Ctx, args: Args): JSONValue | null {
+  function get(ctx: Ctx, args: Args): string | null {
     const reader = readerOf(ctx);
     const { id, table, isSystem } = args;
     const n = tableNumberOfId(id);
@@ -109,7 +109,7 @@ export function makeSyscalls(engine: Engine) {
     return reader.get(def, id as string);
   }
 
-  function page(ctx: Ctx, args: Args): JSONValue {
+  function page(ctx: Ctx, args: Args): string {
     const reader = readerOf(ctx);
     const p = ctx.pagination;
     const call = p ? p.calls++ : 0;
@@ -123,7 +123,7 @@ export function makeSyscalls(engine: Engine) {
       maximumRowsRead: args.maximumRowsRead,
     });
     if (p) p.journalOut[call] = result.continueCursor;
-    return result as unknown as JSONValue;
+    return pageJson(result);
   }
 
   function syscall(op: string, json: string): string {
@@ -150,17 +150,21 @@ export function makeSyscalls(engine: Engine) {
   async function asyncSyscall(op: string, json: string): Promise<string> {
     const ctx = currentCtx();
     const args = parseArgs(json);
-    return JSON.stringify(await run(ctx, op, args));
-  }
-
-  async function run(ctx: Ctx, op: string, args: Args): Promise<JSONValue> {
+    // Reads answer with documents as stored, without decoding and encoding them again.
     switch (op) {
       case '1.0/get':
-        return get(ctx, args);
+        return get(ctx, args) ?? 'null';
       case '1.0/queryStreamNext':
         return readerOf(ctx).next(Number(args.queryId));
       case '1.0/queryPage':
         return page(ctx, args);
+      default:
+        return JSON.stringify(await run(ctx, op, args));
+    }
+  }
+
+  async function run(ctx: Ctx, op: string, args: Args): Promise<JSONValue> {
+    switch (op) {
       case '1.0/count': {
         const def = typeof args.table === 'string' ? store.table(args.table) : undefined;
         readerOf(ctx).readSet.tables.add(String(args.table));
@@ -218,7 +222,7 @@ export function makeSyscalls(engine: Engine) {
               : await engine.action(name, fnArgs, ctx.identity, true);
         for (const line of r.logLines) ctx.logLines.push(line);
         if (!r.ok) throwFailure(r);
-        return r.value;
+        return 'text' in r ? (JSON.parse(r.text) as JSONValue) : r.value;
       }
       case '1.0/schedule':
         return scheduler.schedule(txOf(ctx), args.name, args.args ?? {}, args.ts);

@@ -29,7 +29,7 @@ type Modification =
   | {
       type: 'QueryUpdated';
       queryId: number;
-      value: JSONValue;
+      valueText: string;
       logLines: string[];
       journal: string | null;
     }
@@ -66,9 +66,14 @@ export function touches(sub: Subscription, writes: WriteSet): boolean {
 }
 
 function outcomeText(r: QueryResult): string {
-  return r.ok
-    ? `ok${JSON.stringify(r.value)}`
-    : `err${r.message}\u0000${JSON.stringify(r.data ?? null)}`;
+  return r.ok ? `ok${r.text}` : `err${r.message}\u0000${JSON.stringify(r.data ?? null)}`;
+}
+
+/** JSON of a modification; a query's value goes in as the text the function produced. */
+function modificationJson(m: Modification): string {
+  if (m.type !== 'QueryUpdated') return JSON.stringify(m);
+  const { valueText, ...rest } = m;
+  return `${JSON.stringify(rest).slice(0, -1)},"value":${valueText}}`;
 }
 
 export function identityKey(identity: Identity | null): string {
@@ -120,8 +125,12 @@ export class Connection {
   }
 
   send(message: Record<string, unknown>): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message));
+    this.ws.send(text);
   }
 
   private fatal(error: string): void {
@@ -143,12 +152,14 @@ export class Connection {
       ts: ts > start.ts ? ts : start.ts,
     };
     this.version = end;
-    this.send({
+    const head = JSON.stringify({
       type: 'Transition',
       startVersion: { querySet: start.querySet, identity: start.identity, ts: encodeTs(start.ts) },
       endVersion: { querySet: end.querySet, identity: end.identity, ts: encodeTs(end.ts) },
-      modifications,
     });
+    this.sendText(
+      `${head.slice(0, -1)},"modifications":[${modifications.map(modificationJson).join(',')}]}`,
+    );
   }
 
   private async handle(text: string | null): Promise<void> {
@@ -339,7 +350,7 @@ function modificationOf(queryId: number, r: QueryResult): Modification {
     return {
       type: 'QueryUpdated',
       queryId,
-      value: r.value,
+      valueText: r.text,
       logLines: r.logLines,
       journal: r.journal,
     };

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure, type Identity } from '../engine/auth';
 import type { Engine } from '../engine/engine';
-import type { FnResult } from '../engine/results';
+import type { FnResult, QueryResult } from '../engine/results';
 import { TooLarge } from '../engine/storage';
 import { isPlainObject, parseJson, type JSONValue } from '../engine/values';
 
@@ -153,8 +153,11 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   return parseJson(Buffer.concat(chunks).toString('utf8'));
 }
 
-function reply(res: ServerResponse, r: FnResult): void {
-  if (r.ok) return sendJson(res, 200, { status: 'success', value: r.value, logLines: r.logLines });
+function reply(res: ServerResponse, r: FnResult | QueryResult): void {
+  if (r.ok) {
+    const value = 'text' in r ? (JSON.parse(r.text) as JSONValue) : r.value;
+    return sendJson(res, 200, { status: 'success', value, logLines: r.logLines });
+  }
   sendJson(res, UDF_FAILED, {
     status: 'error',
     errorMessage: r.message,

@@ -77,7 +77,12 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  let closing = false;
   server.on('upgrade', (req, socket, head) => {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (!SYNC_PATH.test(path)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -110,10 +115,13 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     url,
     engine,
     async close() {
+      // Stop taking connections first, or a client reconnecting at once would keep the server open.
+      closing = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
       await engine.close();
     },
   };
