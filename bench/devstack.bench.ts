@@ -19,11 +19,7 @@ const median = (xs: number[]): number => {
 };
 const ms = (t: number): string => `${t.toFixed(3)} ms`;
 
-async function roundTrips(
-  c: ConvexClient,
-  call: () => Promise<unknown>,
-  n: number,
-): Promise<number[]> {
+async function roundTrips(call: () => Promise<unknown>, n: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const start = performance.now();
@@ -68,19 +64,19 @@ async function main(): Promise<void> {
     const noop = () => writer.mutation(api.messages.noop, {});
     const send = (channel: string) => () =>
       writer.mutation(api.messages.send, { channel, body: 'x' });
-    await roundTrips(writer, noop, 100); // warm-up
+    await roundTrips(noop, 100); // warm-up
 
-    const single = median(await roundTrips(writer, noop, SAMPLES));
+    const single = median(await roundTrips(noop, SAMPLES));
     const start = performance.now();
-    await roundTrips(writer, noop, SEQUENTIAL);
+    await roundTrips(noop, SEQUENTIAL);
     const sequential = performance.now() - start;
 
-    const bare = median(await roundTrips(writer, send('bench'), SAMPLES));
+    const bare = median(await roundTrips(send('bench'), SAMPLES));
     const idle = await subscribe(stack.url, 'elsewhere', SUBSCRIPTIONS);
-    const untouched = median(await roundTrips(writer, send('bench'), SAMPLES));
+    const untouched = median(await roundTrips(send('bench'), SAMPLES));
     await idle.close();
     const live = await subscribe(stack.url, 'bench', SUBSCRIPTIONS);
-    const touched = median(await roundTrips(writer, send('bench'), SAMPLES));
+    const touched = median(await roundTrips(send('bench'), SAMPLES));
     const delivered = live.updates() / SAMPLES;
     await live.close();
     await writer.close();
