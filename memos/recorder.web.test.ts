@@ -145,6 +145,17 @@ describe('useRecorder in a browser', () => {
     expect((await readRecording(uri!)).mimeType).toBe('audio/webm');
   });
 
+  it('a microphone granted after the button went is closed at once', async () => {
+    let grant: (s: typeof stream) => void = () => {};
+    getUserMedia.mockReturnValue(new Promise((resolve) => (grant = resolve)));
+    const { result, unmount } = renderHook(() => useRecorder());
+    const asked = result.current.requestPermission();
+    unmount();
+    grant(stream);
+    await asked;
+    expect(track.stop).toHaveBeenCalled();
+  });
+
   it('going away mid-recording frees the microphone and keeps nothing', async () => {
     const { result, unmount } = renderHook(() => useRecorder());
     await act(async () => result.current.start());

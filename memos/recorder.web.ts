@@ -11,6 +11,8 @@ export const STATUS_INTERVAL_MS = 500;
 const PREFERRED_TYPES = [RECORDING_MIME, 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg'];
 
 type Session = {
+  /** The button has gone: a microphone that opens late is closed at once. */
+  disposed: boolean;
   stream: MediaStream | null;
   recorder: MediaRecorder | null;
   chunks: Blob[];
@@ -46,6 +48,21 @@ function openMicrophone(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio: true });
 }
 
+/**
+ * The session's microphone, opened when it has none. Null when the button went
+ * while the browser was asking: that microphone is closed again at once.
+ */
+async function microphone(session: Session): Promise<MediaStream | null> {
+  if (session.stream) return session.stream;
+  const stream = await openMicrophone();
+  if (session.disposed) {
+    stream.getTracks().forEach((track) => track.stop());
+    return null;
+  }
+  session.stream = stream;
+  return stream;
+}
+
 function release(session: Session): void {
   if (session.timer !== null) clearInterval(session.timer);
   session.timer = null;
@@ -54,12 +71,20 @@ function release(session: Session): void {
 }
 
 export function useRecorder(): Recorder {
-  const session = useRef<Session>({ stream: null, recorder: null, chunks: [], timer: null });
+  const session = useRef<Session>({
+    disposed: false,
+    stream: null,
+    recorder: null,
+    chunks: [],
+    timer: null,
+  });
   const [elapsedMs, setElapsedMs] = useState(0);
 
   useEffect(() => {
     const current = session.current;
+    current.disposed = false;
     return () => {
+      current.disposed = true;
       // Closing the sheet mid-recording drops the recording and frees the microphone.
       const recorder = current.recorder;
       current.recorder = null;
@@ -77,7 +102,7 @@ export function useRecorder(): Recorder {
       elapsedMs,
       requestPermission: async () => {
         try {
-          session.current.stream ??= await openMicrophone();
+          await microphone(session.current);
           return true;
         } catch (failure) {
           if (refused(failure)) return false;
@@ -88,12 +113,13 @@ export function useRecorder(): Recorder {
       allowRecording: async () => {},
       start: async () => {
         const s = session.current;
-        s.stream ??= await openMicrophone();
+        const stream = await microphone(s);
+        if (stream === null) return;
         const type =
           typeof MediaRecorder.isTypeSupported === 'function'
             ? pickMimeType((t) => MediaRecorder.isTypeSupported(t))
             : undefined;
-        const recorder = new MediaRecorder(s.stream, type ? { mimeType: type } : undefined);
+        const recorder = new MediaRecorder(stream, type ? { mimeType: type } : undefined);
         s.chunks = [];
         recorder.ondataavailable = (e) => {
           if (e.data.size > 0) s.chunks.push(e.data);
