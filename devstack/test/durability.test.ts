@@ -2,7 +2,7 @@
 // client connected, kill -9 in the middle of a stream of mutations, and a
 // mutation sent again under the same session and request id.
 import type { Devstack } from '../testing';
-import { api, client, closeClients, fixtureDevstack, until } from './helpers';
+import { api, client, closeClients, fixtureDevstack, until, watch } from './helpers';
 import { mutationMessage, rawSocket } from './raw';
 
 let stack: Devstack;
@@ -95,4 +95,27 @@ it('loses no acknowledged mutation when killed with SIGKILL, and runs each once'
   for (const body of ackedBeforeKill) expect(bodies).toContain(body);
   expect(new Set(bodies).size).toBe(bodies.length);
   expect(bodies.sort()).toEqual(Array.from({ length: 120 }, (_, i) => `k${i}`).sort());
+});
+
+it('keeps a live page’s extent across a reconnect (the client hands back its journal)', async () => {
+  const c = client(stack.url);
+  await c.mutation(api.messages.sendMany, {
+    channel: 'journal',
+    bodies: ['a', 'b', 'c', 'd', 'e'],
+  });
+  type Page = { page: Message[] };
+  const live = watch<Page>(c, api.messages.page, {
+    channel: 'journal',
+    paginationOpts: { numItems: 3, cursor: null },
+  });
+  await live.next((p) => p.page.length === 3);
+  await c.mutation(api.messages.send, { channel: 'journal', body: 'f' });
+  await live.next((p) => p.page.length === 4);
+  await stack.stop();
+  await stack.start();
+  const afterRestart = live.values.length;
+  await c.mutation(api.messages.send, { channel: 'journal', body: 'g' });
+  const last = await live.next((p) => p.page.length === 5);
+  expect(last.page.map((m) => m.body)).toEqual(['g', 'f', 'e', 'd', 'c']);
+  expect(live.values.slice(afterRestart).every((p) => p.page.length >= 4)).toBe(true);
 });

@@ -184,3 +184,61 @@ it('passes log lines of a function to the client', async () => {
   await c.close();
   expect(lines.join('\n')).toMatch(/messages:logs.*\[LOG\].*'hello' 42/);
 });
+
+const good = { channel: 'schema', author: 'a', body: 'b' };
+it.each([
+  [
+    'a document missing a field',
+    'messages',
+    { channel: 'schema', author: 'a' },
+    /does not match the schema[\s\S]*`body`/,
+  ],
+  [
+    'a field of the wrong type',
+    'messages',
+    { ...good, n: 'three' },
+    /does not match the schema[\s\S]*\.n/,
+  ],
+  ['a field the schema does not have', 'messages', { ...good, extra: 1 }, /extra field `extra`/],
+  ['a reserved field name', 'messages', { ...good, _secret: 1 }, /reserved/],
+  ['a table the schema does not have', 'elsewhere', good, /not defined in the schema/],
+  ['a system table', '_storage', { size: 1 }, /read-only/],
+])('refuses to store %s, storing nothing', async (_name, table, doc, message) => {
+  const c = client(stack.url);
+  const err = await rejection(c.mutation(api.messages.insertRaw, { table, doc }));
+  expect(err.message).toMatch(message);
+  expect(await c.query(api.messages.list, { channel: 'schema' })).toEqual([]);
+});
+
+it('checks patches against the schema too, and removes fields set to undefined', async () => {
+  const c = client(stack.url);
+  const id: string = await c.mutation(api.messages.send, { channel: 'patch', body: 'x', n: 1 });
+  const err = await rejection(c.mutation(api.messages.patchRaw, { id, fields: { body: 5 } }));
+  expect(err.message).toMatch(/does not match the schema/);
+  await c.mutation(api.messages.patchRaw, { id, fields: { body: 'y' }, remove: ['n'] });
+  const doc = await c.query(api.messages.get, { id });
+  expect(doc).toMatchObject({ body: 'y' });
+  expect(doc).not.toHaveProperty('n');
+});
+
+it('serves the React client too (with the ws WebSocket in Node)', async () => {
+  const { ConvexReactClient } = await import('convex/react');
+  const WebSocket = (await import('ws')).default;
+  const c = new ConvexReactClient(stack.url, {
+    webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
+    unsavedChangesWarning: false,
+    logger: false,
+  });
+  const watch = c.watchQuery(api.messages.list, { channel: 'react' });
+  const seen = new Promise<void>((resolve) => {
+    const stop = watch.onUpdate(() => {
+      if ((watch.localQueryResult() as Message[] | undefined)?.length === 1) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  await c.mutation(api.messages.send, { channel: 'react', body: 'hi' });
+  await seen;
+  await c.close();
+});
