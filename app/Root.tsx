@@ -129,8 +129,8 @@ function RootBody() {
       ) : null}
       {isAuthenticated && composer ? (
         <Composer
-          // A different memo, or a new one, gets a fresh composer.
-          key={composer.editing ? `edit:${composer.editing._id}` : 'new'}
+          // One sheet per opening: a new-memo link during an edit switches the
+          // open sheet to a new memo and keeps what was typed.
           editing={composer.editing}
           onClose={closeComposer}
         />

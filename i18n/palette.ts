@@ -49,7 +49,8 @@ export function markdownStyles(p: Palette): MarkdownStyles {
   return {
     body: { color: p.text, fontSize: 15, lineHeight: 22 },
     link: { color: p.accent },
-    code_inline: { ...codeBox },
+    // The renderer's own inline padding and border would spill over the lines around it.
+    code_inline: { ...codeBox, borderWidth: 0, paddingHorizontal: 4, paddingVertical: 0 },
     code_block: { ...codeBox, borderWidth: 0 },
     fence: { ...codeBox, borderWidth: 0 },
     // The renderer draws a fence's code, header and tokens in slots of their own;

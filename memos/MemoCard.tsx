@@ -31,20 +31,7 @@ export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
   const { t, lang } = useLang();
   const palette = useTheme();
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
-  const mdStyles = useMemo(() => {
-    const slots = markdownStyles(palette);
-    // Inline code runs within a line of text: the renderer's boxed padding and
-    // border would spill over the lines around it.
-    return {
-      ...slots,
-      code_inline: {
-        ...slots.code_inline,
-        borderWidth: 0,
-        paddingHorizontal: 4,
-        paddingVertical: 0,
-      },
-    };
-  }, [palette]);
+  const mdStyles = useMemo(() => markdownStyles(palette), [palette]);
   const [open, setOpen] = useState(false);
   // The sheet is mounted from the first long press on, so that it can fade out too.
   const [shown, setShown] = useState(false);
