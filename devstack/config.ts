@@ -12,6 +12,8 @@ export type DevstackConfig = {
   authIssuer: string;
   /** Base of upload and file URLs; defaults to the backend's own address. */
   publicUrl: string | null;
+  /** Reload the functions when convex/ changes. */
+  watch: boolean;
 };
 
 type Env = Record<string, string | undefined>;
@@ -57,5 +59,6 @@ export function loadConfig(env: Env = process.env): DevstackConfig {
     maxUploadBytes: positive(env, 'DEVSTACK_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES),
     authIssuer: env.AUTH_ISSUER || `http://${shownHost}:${idpPort}`,
     publicUrl: env.DEVSTACK_PUBLIC_URL ? env.DEVSTACK_PUBLIC_URL.replace(/\/+$/, '') : null,
+    watch: !/^(0|false|off|no)$/i.test(env.DEVSTACK_WATCH ?? ''),
   };
 }

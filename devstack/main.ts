@@ -32,6 +32,7 @@ async function main(): Promise<void> {
       modulesDir: config.modulesDir,
       publicUrl: config.publicUrl ?? undefined,
       maxUploadBytes: config.maxUploadBytes,
+      watch: config.watch,
     });
   } catch (e) {
     await idp.close();

@@ -25,6 +25,10 @@ export type Devstack = {
   start(): Promise<void>;
   /** Stops it and removes the data directory if this helper made it. */
   dispose(): Promise<void>;
+  /** What it has printed since it was last started (the latest part). */
+  output(): string;
+  /** Resolves once its output (since it was last started) matches `pattern`. */
+  waitForOutput(pattern: RegExp): Promise<void>;
 };
 
 export type DevstackOptions = {
@@ -71,6 +75,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     DEVSTACK_HOST: '127.0.0.1',
     DEVSTACK_DATA_DIR: dataDir,
     DEVSTACK_MODULES_DIR: opts.modulesDir ?? path.join(ROOT, 'convex'),
+    // Edits elsewhere in the tree must not reload a test's functions under it.
+    DEVSTACK_WATCH: '0',
     ...opts.env,
     DEVSTACK_PORT: port,
     DEVSTACK_IDP_PORT: idpPort,
@@ -78,6 +84,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const issuer = env.AUTH_ISSUER ?? `http://127.0.0.1:${idpPort}`;
   let child: ChildProcess | null = null;
   let exited: Promise<void> = Promise.resolve();
+  let output = '';
+  let waiters: { pattern: RegExp; resolve: () => void }[] = [];
 
   const launch = (): Promise<void> =>
     new Promise((resolve, reject) => {
@@ -92,14 +100,17 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       );
       child = proc;
       running.add(proc);
-      let output = '';
+      output = '';
       let ready = false;
       const show = process.env.DEVSTACK_DEBUG ? (s: string) => process.stderr.write(s) : () => {};
       const onData = (chunk: Buffer): void => {
         const text = chunk.toString();
         show(text);
+        output = (output + text).slice(-200_000);
+        const met = waiters.filter((w) => w.pattern.test(output));
+        waiters = waiters.filter((w) => !met.includes(w));
+        for (const w of met) w.resolve();
         if (ready) return;
-        output = (output + text).slice(-20_000);
         if (output.includes(`${READY_LINE}\n`)) {
           ready = true;
           resolve();
@@ -139,6 +150,11 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     async start() {
       if (child) throw new Error('devstack is already running');
       await launch();
+    },
+    output: () => output,
+    waitForOutput(pattern) {
+      if (pattern.test(output)) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ pattern, resolve }));
     },
     async dispose() {
       await signal('SIGTERM');

@@ -72,8 +72,11 @@ export class Engine {
   readonly store: Store;
   readonly clock: Clock;
   readonly files: FileStore;
-  readonly auth: Authenticator;
   readonly scheduler: Scheduler;
+  private loaded: LoadedModules;
+  private authenticator: Authenticator;
+  private readonly modulesDir: string;
+  private readonly buildDir: string;
   private readonly queue = new Serial();
   private readonly rules: SchemaRules;
   private listener: CommitListener | null = null;
@@ -84,10 +87,10 @@ export class Engine {
   private requests = 0;
   readonly exec: Exec;
 
-  private constructor(
-    readonly modules: LoadedModules,
-    opts: EngineOptions,
-  ) {
+  private constructor(modules: LoadedModules, opts: EngineOptions) {
+    this.loaded = modules;
+    this.modulesDir = opts.modulesDir;
+    this.buildDir = buildDirOf(opts);
     this.log = opts.log ?? ((line) => process.stdout.write(`${line}\n`));
     this.timeoutMs = opts.functionTimeoutMs ?? 30_000;
     this.actionTimeoutMs = opts.actionTimeoutMs ?? 10 * 60_000;
@@ -96,7 +99,7 @@ export class Engine {
     this.rules = { hasSchema: modules.tables !== null, validate: modules.schemaValidation };
     this.clock = new Clock(this.store);
     this.files = new FileStore(path.join(opts.dataDir, 'storage'), opts.publicUrl);
-    this.auth = new Authenticator(modules.authProviders);
+    this.authenticator = new Authenticator(modules.authProviders);
     this.scheduler = new Scheduler(this);
     this.exec = {
       query: (p, a, i, j) => this.execQuery(p, a, i, j, false),
@@ -111,10 +114,37 @@ export class Engine {
 
   static async open(opts: EngineOptions): Promise<Engine> {
     mkdirSync(opts.dataDir, { recursive: true });
-    const modules = await loadModules(opts.modulesDir, path.join(opts.dataDir, 'build'));
+    const modules = await loadModules(opts.modulesDir, buildDirOf(opts));
     const engine = new Engine(modules, opts);
     await engine.scheduler.start();
     return engine;
+  }
+
+  get modules(): LoadedModules {
+    return this.loaded;
+  }
+
+  get auth(): Authenticator {
+    return this.authenticator;
+  }
+
+  /**
+   * Loads the modules again (after an edit): the schema's indexes follow, and
+   * every live query re-runs with the new code. A module that fails to build
+   * or load leaves the running ones in place.
+   */
+  async reload(): Promise<void> {
+    const next = await loadModules(this.modulesDir, this.buildDir);
+    await this.queue.run(async () => {
+      this.store.configure([...SYSTEM_SPECS, ...(next.tables ?? [])]);
+      this.loaded = next;
+      this.rules.hasSchema = next.tables !== null;
+      this.rules.validate = next.schemaValidation;
+      this.authenticator = new Authenticator(next.authProviders);
+      const everything = { keys: [], tables: new Set<string>(), all: true };
+      await this.broadcast({ ts: this.clock.current(), writes: everything });
+      this.scheduler.reschedule();
+    });
   }
 
   onCommit(listener: CommitListener): void {
@@ -535,6 +565,10 @@ export class Engine {
     this.scheduler.stop();
     await this.queue.run(async () => this.store.close());
   }
+}
+
+function buildDirOf(opts: EngineOptions): string {
+  return path.join(opts.dataDir, 'build');
 }
 
 function parseJournal(journal: string | null): (string | null)[] {

@@ -63,6 +63,7 @@ const isEntry = (base: string, rel: string): boolean =>
   !rel.includes(' ') &&
   !base.endsWith('.d.ts') &&
   ((base.match(/\./g) ?? []).length === 1 || /^auth\.config\.[jt]s$/.test(base));
+const PROJECT_NODE_MODULES = path.resolve(__dirname, '..', '..', 'node_modules');
 const SPECIAL = new Set(['schema', 'auth.config', 'http', 'crons', 'convex.config']);
 
 function listSources(dir: string, rel = ''): string[] {
@@ -162,6 +163,8 @@ export async function loadModules(modulesDir: string, buildDir: string): Promise
     sourcemap: 'inline',
     logLevel: 'silent',
     outExtension: { '.js': '.cjs' },
+    // Modules kept outside the project (tests copy some to a temp dir) still find its packages.
+    nodePaths: [PROJECT_NODE_MODULES],
   });
   const req = createRequire(__filename);
   const functions = new Map<string, FunctionDef>();

@@ -32,7 +32,12 @@ export type TableSpec = {
 };
 
 /** What a commit touched: every index key written or removed, and the tables. */
-export type WriteSet = { keys: { idx: number; key: Buffer }[]; tables: Set<string> };
+export type WriteSet = {
+  keys: { idx: number; key: Buffer }[];
+  tables: Set<string>;
+  /** Set when the code changed: every subscription must re-run. */
+  all?: boolean;
+};
 export type Row = { key: Buffer; json: string };
 
 export const SYSTEM_TABLES: Record<string, number> = { _storage: 1, _scheduled_functions: 2 };

@@ -54,6 +54,7 @@ function indexReads(rs: ReadSet): Map<number, { low: Buffer; high: Buffer }[]> {
 }
 
 export function touches(sub: Subscription, writes: WriteSet): boolean {
+  if (writes.all) return true;
   for (const t of sub.tables) if (writes.tables.has(t)) return true;
   for (const w of writes.keys) {
     const ranges = sub.reads.get(w.idx);

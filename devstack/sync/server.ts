@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Engine } from '../engine/engine';
+import { watchModules } from '../engine/watch';
 import type { QueryResult } from '../engine/results';
 import { Connection, identityKey, touches } from './connection';
 import { handleHttp, sendJson } from './http';
@@ -16,6 +17,8 @@ export type BackendOptions = {
   /** Base of the URLs handed out for uploads and files. */
   publicUrl?: string;
   maxUploadBytes: number;
+  /** Reload the functions when their sources change. */
+  watch?: boolean;
   log?: (line: string) => void;
 };
 
@@ -53,6 +56,16 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     throw e;
   }
   const connections = new Set<Connection>();
+  const unwatch = opts.watch
+    ? watchModules(opts.modulesDir, async () => {
+        try {
+          await engine.reload();
+          log(`Functions reloaded (${engine.modules.functions.size} functions).`);
+        } catch (e) {
+          log(`Functions not reloaded, the running ones stay: ${(e as Error).message}`);
+        }
+      })
+    : () => {};
 
   // After every commit: re-run the subscriptions whose read set it touched
   // (identical queries once), then advance every socket to the commit's timestamp.
@@ -117,6 +130,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     async close() {
       // Stop taking connections first, or a client reconnecting at once would keep the server open.
       closing = true;
+      unwatch();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const ws of wss.clients) ws.terminate();
       wss.close();

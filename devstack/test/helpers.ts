@@ -5,6 +5,9 @@ import { anyApi } from 'convex/server';
 import path from 'node:path';
 import { startDevstack, type Devstack, type DevstackOptions } from '../testing';
 
+// Starting a devstack takes a second alone and several when many test files start theirs at once.
+jest.setTimeout(30_000);
+
 export const api = anyApi;
 export const FIXTURES = path.join(__dirname, '..', 'fixtures', 'convex');
 

@@ -4,7 +4,6 @@ import { startDevstack, tokensFor, type Devstack } from '../testing';
 import { api, client, closeClients, rejection, watch } from './helpers';
 
 let stack: Devstack;
-jest.setTimeout(30_000);
 
 beforeAll(async () => {
   stack = await startDevstack();
