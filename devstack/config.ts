@@ -14,6 +14,8 @@ export type DevstackConfig = {
   publicUrl: string | null;
   /** Reload the functions when convex/ changes. */
   watch: boolean;
+  /** How long a query or mutation may run before it is stopped (it holds the database). */
+  functionTimeoutMs: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -60,5 +62,6 @@ export function loadConfig(env: Env = process.env): DevstackConfig {
     authIssuer: env.AUTH_ISSUER || `http://${shownHost}:${idpPort}`,
     publicUrl: env.DEVSTACK_PUBLIC_URL ? env.DEVSTACK_PUBLIC_URL.replace(/\/+$/, '') : null,
     watch: !/^(0|false|off|no)$/i.test(env.DEVSTACK_WATCH ?? ''),
+    functionTimeoutMs: positive(env, 'DEVSTACK_FUNCTION_TIMEOUT_MS', 30_000),
   };
 }

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       publicUrl: config.publicUrl ?? undefined,
       maxUploadBytes: config.maxUploadBytes,
       watch: config.watch,
+      functionTimeoutMs: config.functionTimeoutMs,
     });
   } catch (e) {
     await idp.close();

@@ -19,6 +19,8 @@ export type BackendOptions = {
   maxUploadBytes: number;
   /** Reload the functions when their sources change. */
   watch?: boolean;
+  /** How long a query or mutation may run before it is stopped and rolled back. */
+  functionTimeoutMs?: number;
   log?: (line: string) => void;
 };
 
@@ -49,6 +51,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       dataDir: opts.dataDir,
       modulesDir: opts.modulesDir,
       publicUrl: opts.publicUrl ?? url,
+      functionTimeoutMs: opts.functionTimeoutMs,
       log,
     });
   } catch (e) {

@@ -1,13 +1,13 @@
 // Bad input on one socket gets that socket a clear error; the server and
 // every other client carry on.
 import type { Devstack } from '../testing';
-import { api, client, closeClients, fixtureDevstack, watch } from './helpers';
+import { api, client, closeClients, fixtureDevstack, rejection, watch } from './helpers';
 import { rawSocket } from './raw';
 
 let stack: Devstack;
 
 beforeAll(async () => {
-  stack = await fixtureDevstack();
+  stack = await fixtureDevstack({ env: { DEVSTACK_FUNCTION_TIMEOUT_MS: '500' } });
 });
 afterAll(async () => {
   await closeClients();
@@ -91,4 +91,11 @@ it('answers unknown paths and methods over HTTP without falling over', async () 
     }),
   });
   expect(await ok.json()).toMatchObject({ status: 'success', value: [] });
+});
+
+it('stops a mutation that never finishes, rolls it back and serves the next call', async () => {
+  const c = client(stack.url);
+  const err = await rejection(c.mutation(api.messages.hang, { channel: 'hang' }));
+  expect(err.message).toMatch(/messages:hang timed out after 500 ms/);
+  expect(await c.query(api.messages.list, { channel: 'hang' })).toEqual([]);
 });
