@@ -69,19 +69,23 @@ function childEnv(extra: Record<string, string>): Record<string, string | undefi
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
   const madeDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'plumvale-devstack-'));
-  const port = opts.env?.DEVSTACK_PORT ?? String(await freePort());
-  const idpPort = opts.env?.DEVSTACK_IDP_PORT ?? String(await freePort());
-  const env = childEnv({
-    DEVSTACK_HOST: '127.0.0.1',
-    DEVSTACK_DATA_DIR: dataDir,
-    DEVSTACK_MODULES_DIR: opts.modulesDir ?? path.join(ROOT, 'convex'),
-    // Edits elsewhere in the tree must not reload a test's functions under it.
-    DEVSTACK_WATCH: '0',
-    ...opts.env,
-    DEVSTACK_PORT: port,
-    DEVSTACK_IDP_PORT: idpPort,
-  });
-  const issuer = env.AUTH_ISSUER ?? `http://127.0.0.1:${idpPort}`;
+  let port = '';
+  let idpPort = '';
+  let env: Record<string, string | undefined> = {};
+  const choosePorts = async (): Promise<void> => {
+    port = opts.env?.DEVSTACK_PORT ?? String(await freePort());
+    idpPort = opts.env?.DEVSTACK_IDP_PORT ?? String(await freePort());
+    env = childEnv({
+      DEVSTACK_HOST: '127.0.0.1',
+      DEVSTACK_DATA_DIR: dataDir,
+      DEVSTACK_MODULES_DIR: opts.modulesDir ?? path.join(ROOT, 'convex'),
+      // Edits elsewhere in the tree must not reload a test's functions under it.
+      DEVSTACK_WATCH: '0',
+      ...opts.env,
+      DEVSTACK_PORT: port,
+      DEVSTACK_IDP_PORT: idpPort,
+    });
+  };
   let child: ChildProcess | null = null;
   let exited: Promise<void> = Promise.resolve();
   let output = '';
@@ -139,10 +143,21 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     await done;
   };
 
-  await launch();
+  // A port found free can be taken by another test's devstack before ours
+  // binds it: then pick others (only ports this helper chose itself).
+  const chosen = !opts.env?.DEVSTACK_PORT || !opts.env?.DEVSTACK_IDP_PORT;
+  for (let attempt = 1; ; attempt++) {
+    await choosePorts();
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      if (!chosen || attempt >= 5 || !/EADDRINUSE/.test((e as Error).message)) throw e;
+    }
+  }
   const stack: Devstack = {
     url: `http://127.0.0.1:${port}`,
-    issuer,
+    issuer: env.AUTH_ISSUER ?? `http://127.0.0.1:${idpPort}`,
     dataDir,
     users: loadUsers(dataDir, env),
     stop: () => signal('SIGTERM'),
