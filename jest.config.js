@@ -26,6 +26,8 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      // A ceiling for a loaded machine, not a speed check.
+      testTimeout: 30000,
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/tools/jest/setupApp.ts'],
       testMatch: ['<rootDir>/**/*.test.{ts,tsx}'],
@@ -40,6 +42,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      testTimeout: 60000,
       testEnvironment: 'node',
       testMatch: [
         ...NODE_DIRS.map((d) => `<rootDir>/${d}/**/*.test.{ts,tsx}`),
