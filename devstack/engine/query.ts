@@ -187,11 +187,15 @@ export class Reader {
       if (asc) low = maxBuf(low, successor(start.key));
       else high = minBuf(high, start.key);
     }
-    const bounded = end !== null && end.kind === 'key';
-    if (bounded) {
+    // With an end cursor (given, or kept in the journal of a live query) the
+    // page runs to it, however many rows that is now; without one, pageSize rows.
+    const bounded = end !== null;
+    if (end?.kind === 'key') {
       if (asc) high = minBuf(high, successor(end.key));
       else low = maxBuf(low, end.key);
     }
+    if (!bounded && pageSize === 0)
+      return { page: [], isDone: false, continueCursor: encodeCursor(start) };
     const page: string[] = [];
     const keys: Buffer[] = [];
     let lastKey: Buffer | null = null;
@@ -222,7 +226,6 @@ export class Reader {
       if (asc) lo = successor(lastKey!);
       else hi = lastKey!;
     }
-    if (pageSize === 0 && !bounded) exhausted = false;
     // What this page covers, for reactivity: from its start to where it stopped.
     const readLow = asc || exhausted || lastKey === null ? low : lastKey;
     const readHigh = !asc || exhausted || lastKey === null ? high : successor(lastKey);
@@ -231,8 +234,8 @@ export class Reader {
     }
     let continueCursor: string;
     let isDone: boolean;
-    if (bounded) {
-      continueCursor = encodeCursor(end!);
+    if (end?.kind === 'key' && exhausted) {
+      continueCursor = encodeCursor(end);
       isDone = false;
     } else if (exhausted) {
       continueCursor = END_CURSOR;

@@ -63,6 +63,19 @@ it('keeps a live first page gapless: a new row joins it, the next page stays', a
   expect(again.page.map((m) => m.body)).toEqual(['c', 'b', 'a']);
 });
 
+it('lets a live last page grow past its size as rows arrive, staying done', async () => {
+  await seed('short-page', ['a', 'b']);
+  const c = client(stack.url);
+  const live = watch<Page>(c, api.messages.page, {
+    channel: 'short-page',
+    paginationOpts: { numItems: 3, cursor: null },
+  });
+  expect((await live.next()).isDone).toBe(true);
+  await seed('short-page', ['c', 'd', 'e']);
+  const grown = await live.next((p) => p.page.length === 5);
+  expect(grown.isDone).toBe(true);
+});
+
 it.each([
   ['an empty cursor as the start', '', null],
   ['a cursor that is not one of ours', 'not a cursor!', /Invalid cursor/],
