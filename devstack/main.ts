@@ -45,6 +45,11 @@ async function main(): Promise<void> {
   out(`Identity provider: ${idp.issuer}`);
   if (config.authIssuer !== idp.issuer) out(`Functions trust:   ${config.authIssuer}`);
   out(`Data:              ${config.dataDir}`);
+  if (shownHost !== config.host && !config.publicUrl) {
+    out(
+      `File URLs use ${backend.url}: set DEVSTACK_PUBLIC_URL to this machine's address for phones.`,
+    );
+  }
   out(
     `Modules:           ${config.modulesDir} (${backend.engine.modules.functions.size} functions)`,
   );
