@@ -3,34 +3,20 @@
 // beside them, and tells the sync layer about every commit.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { Authenticator, type Identity } from './auth';
 import { Clock } from './clock';
-import { contexts, installConsole, type Ctx, type Pagination } from './context';
-import {
-  loadModules,
-  canonicalPath,
-  type FunctionDef,
-  type FunctionKind,
-  type LoadedModules,
-} from './modules';
+import { checkReturns, journalOf, parseJournal, resolveCall, type Call } from './calls';
+import { contexts, installConsole, type Ctx } from './context';
+import { loadModules, type FunctionDef, type FunctionKind, type LoadedModules } from './modules';
 import { newReadSet, Reader } from './query';
-import {
-  fail,
-  failureOf,
-  type Failure,
-  type FnResult,
-  type MutationResult,
-  type QueryResult,
-} from './results';
+import { fail, failureOf, type FnResult, type MutationResult, type QueryResult } from './results';
 import { Scheduler, SCHEDULED_TABLE } from './scheduler';
 import { Serial } from './serial';
-import { FileStore, type Received } from './storage';
-import { decodeDoc, Store, type TableSpec, type WriteSet } from './store';
+import { FileStore } from './storage';
+import { Store, type TableSpec, type WriteSet } from './store';
 import { makeSyscalls } from './syscalls';
 import { Tx, type SchemaRules } from './tx';
-import { checkValue } from './validator';
-import { fromJson, parseJson, type JSONValue } from './values';
+import type { JSONValue } from './values';
 
 export type Commit = { ts: bigint; writes: WriteSet };
 export type Exec = {
@@ -63,10 +49,7 @@ const SYSTEM_SPECS: TableSpec[] = [
     documentType: null,
   },
 ];
-const MAX_ARGS_BYTES = 16 * 1024 * 1024;
 const DEDUP_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-
-type Call = { def: FunctionDef; argsText: string } | Failure;
 
 export class Engine {
   readonly store: Store;
@@ -160,52 +143,16 @@ export class Engine {
     return this.queue.run(() => job(this.exec));
   }
 
-  // -- resolving calls --------------------------------------------------------
-
   private resolve(udfPath: unknown, kind: FunctionKind, internal: boolean, args: JSONValue): Call {
-    if (typeof udfPath !== 'string' || udfPath.length === 0 || udfPath.length > 1024) {
-      return fail('Invalid function path.');
-    }
-    const p = canonicalPath(udfPath);
-    const def = this.modules.functions.get(p);
-    if (!def || def.kind !== kind || (!internal && !def.isPublic)) {
-      const visibility = internal ? '' : 'public ';
-      return fail(
-        `Could not find ${visibility}function for '${p}'. Did you forget to run \`npx convex dev\` or \`npx convex deploy\`?`,
-      );
-    }
-    let argsText: string;
-    try {
-      argsText = JSON.stringify([args]);
-      if (argsText.length > MAX_ARGS_BYTES) return fail(`Arguments for ${p} are too large.`);
-      const value = fromJson(args);
-      if (
-        value === null ||
-        typeof value !== 'object' ||
-        Array.isArray(value) ||
-        value instanceof ArrayBuffer
-      ) {
-        return fail(`ArgumentValidationError: Arguments for ${p} must be an object.`);
-      }
-      if (def.args && def.args.type !== 'any') {
-        const err = checkValue(def.args, value, (n) => this.store.tableByNumber(n)?.name);
-        if (err) return fail(`ArgumentValidationError: ${err}`);
-      }
-    } catch (e) {
-      return fail(`ArgumentValidationError: ${(e as Error).message}`);
-    }
-    return { def, argsText };
+    return resolveCall(this.modules.functions, this.tableNameOf, udfPath, kind, internal, args);
   }
 
   private checkReturns(def: FunctionDef, valueJson: JSONValue): string | null {
-    if (!def.returns) return null;
-    const err = checkValue(
-      def.returns,
-      fromJson(valueJson),
-      (n) => this.store.tableByNumber(n)?.name,
-    );
-    return err ? `ReturnsValidationError: ${err}` : null;
+    return checkReturns(def, valueJson, this.tableNameOf);
   }
+
+  private readonly tableNameOf = (n: number): string | undefined =>
+    this.store.tableByNumber(n)?.name;
 
   private newCtx(kind: FunctionKind, p: string, identity: Identity | null, depth = 0): Ctx {
     return {
@@ -508,57 +455,6 @@ export class Engine {
     }
   }
 
-  // -- files -----------------------------------------------------------------
-
-  /** Stores an uploaded body under a single-use token; returns the new storage id. */
-  async upload(
-    token: string,
-    body: Readable,
-    contentType: string | null,
-    maxBytes: number,
-  ): Promise<string | null> {
-    if (!(await this.read((store) => this.files.tokenValid(store, token)))) return null;
-    const received = await this.files.receive(body, maxBytes);
-    return this.storeReceived(received, contentType, token);
-  }
-
-  async storeReceived(
-    received: Received,
-    contentType: string | null,
-    token?: string,
-  ): Promise<string | null> {
-    try {
-      return await this.transact((tx) => {
-        if (token !== undefined && !this.files.consumeToken(this.store, token)) return null;
-        const meta: Record<string, JSONValue> = { sha256: received.sha256, size: received.size };
-        if (contentType) meta.contentType = contentType;
-        const id = tx.insert('_storage', meta, true);
-        this.files.place(received, id);
-        return id;
-      });
-    } finally {
-      this.files.discard(received);
-    }
-  }
-
-  async fileInfo(
-    storageId: string,
-  ): Promise<{ path: string; size: number; contentType: string | null; sha256: string } | null> {
-    const p = this.files.pathOf(storageId);
-    if (!p) return null;
-    return this.read((store) => {
-      const row = store.getJson(storageId);
-      if (!row) return null;
-      const doc = decodeDoc(row.json);
-      return {
-        path: p,
-        size: Number(doc.size),
-        contentType: typeof doc.contentType === 'string' ? doc.contentType : null,
-        sha256: String(doc.sha256),
-      };
-    });
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -569,15 +465,4 @@ export class Engine {
 
 function buildDirOf(opts: EngineOptions): string {
   return path.join(opts.dataDir, 'build');
-}
-
-function parseJournal(journal: string | null): (string | null)[] {
-  if (journal === null) return [];
-  const parsed = parseJson(journal);
-  if (!Array.isArray(parsed)) return [];
-  return parsed.map((c) => (typeof c === 'string' ? c : null));
-}
-
-function journalOf(p: Pagination, prior: string | null): string | null {
-  return p.calls > 0 ? JSON.stringify(p.journalOut) : prior;
 }

@@ -2,10 +2,14 @@
 // filters and limits applied as a pipeline, cursor pagination, full-text
 // search, and a record of every range read (the read set that decides which
 // subscriptions a later commit invalidates).
-import { AFTER_PREFIX, encodeKey, successor, withByte } from './keys';
-import { passes } from './filter';
-import { decodeDoc, type IndexDef, type Store, type TableDef } from './store';
+import { decodeCursor, encodeCursor, END_CURSOR, type Cursor } from './cursor';
+import { AFTER_PREFIX, encodeKey, successor } from './keys';
+import { maxBuf, minBuf, rangeBounds, type RangeExpr } from './ranges';
+import type { Store, TableDef } from './store';
+import { matchesAll, Stream, type Operator, type Plan } from './stream';
 import { fromJsonOrUndefined, isPlainObject, type JSONValue } from './values';
+
+export { rangeBounds };
 
 export type ReadRange = { idx: number; low: Buffer; high: Buffer };
 export type ReadSet = { ranges: ReadRange[]; tables: Set<string> };
@@ -14,25 +18,11 @@ export function newReadSet(): ReadSet {
   return { ranges: [], tables: new Set() };
 }
 
-type Operator = { filter: JSONValue } | { limit: number };
-type RangeExpr = { type: string; fieldPath: string; value: JSONValue };
 type Source =
   | { type: 'FullTableScan'; tableName: string; order: 'asc' | 'desc' | null }
   | { type: 'IndexRange'; indexName: string; range: RangeExpr[]; order: 'asc' | 'desc' | null }
   | { type: 'Search'; indexName: string; filters: RangeExpr[] };
 export type QueryJson = { source: Source; operators: Operator[] };
-
-type Plan =
-  | { kind: 'empty'; table: string }
-  | {
-      kind: 'index';
-      table: TableDef;
-      ix: IndexDef;
-      low: Buffer;
-      high: Buffer;
-      order: 'asc' | 'desc';
-    }
-  | { kind: 'search'; table: TableDef; docs: string[] };
 
 const BATCH = 64;
 export const SEARCH_LIMIT = 1024;
@@ -120,7 +110,7 @@ export class Reader {
   startStream(queryArg: unknown): number {
     const q = checkQuery(queryArg);
     const id = this.nextStream++;
-    this.streams.set(id, new Stream(this, this.plan(q.source), q.operators));
+    this.streams.set(id, new Stream(this.store, this.readSet, this.plan(q.source), q.operators));
     return id;
   }
 
@@ -291,13 +281,6 @@ export class Reader {
   }
 }
 
-/** Filters see decoded documents; without filters a row is passed on as stored. */
-function matchesAll(filters: JSONValue[], json: string): boolean {
-  if (filters.length === 0) return true;
-  const doc = decodeDoc(json);
-  return filters.every((f) => passes(f, doc));
-}
-
 /** A page as the JSON text `queryPage` answers (documents stay the text they are stored as). */
 export function pageJson(r: PageResult): string {
   const extra =
@@ -315,202 +298,8 @@ export type PageResult = {
   pageStatus?: 'SplitRecommended' | 'SplitRequired' | null;
 };
 
-class Stream {
-  private buffer: { key: Buffer | null; json: string }[] = [];
-  private pos = 0;
-  // Small first: most reads take a few rows; long scans grow to big batches.
-  private batch = 8;
-  private lastKey: Buffer | null = null;
-  private exhausted = false;
-  private finished = false;
-  private closed = false;
-  private readonly counts: number[];
-
-  constructor(
-    private readonly reader: Reader,
-    private readonly plan: Plan,
-    private readonly ops: Operator[],
-  ) {
-    this.counts = ops.map(() => 0);
-    if (ops.some((op) => 'limit' in op && op.limit <= 0)) this.finished = true;
-  }
-
-  private fill(): void {
-    const plan = this.plan;
-    if (plan.kind === 'empty') {
-      this.exhausted = true;
-      return;
-    }
-    if (plan.kind === 'search') {
-      this.buffer = plan.docs.map((json) => ({ key: null, json }));
-      this.pos = 0;
-      this.exhausted = true;
-      return;
-    }
-    let lo = plan.low;
-    let hi = plan.high;
-    if (this.lastKey) {
-      if (plan.order === 'asc') lo = successor(this.lastKey);
-      else hi = this.lastKey;
-    }
-    if (Buffer.compare(lo, hi) >= 0) {
-      this.exhausted = true;
-      return;
-    }
-    const rows = this.reader.store.scan(plan.ix.id, lo, hi, plan.order, this.batch);
-    this.buffer = rows;
-    this.pos = 0;
-    if (rows.length < this.batch) this.exhausted = true;
-    this.batch = Math.min(this.batch * 4, 512);
-  }
-
-  next(): string | null {
-    const needDoc = this.ops.some((op) => 'filter' in op);
-    while (!this.finished) {
-      if (this.pos >= this.buffer.length) {
-        if (this.exhausted) {
-          this.finished = true;
-          break;
-        }
-        this.fill();
-        continue;
-      }
-      const item = this.buffer[this.pos++];
-      if (item.key) this.lastKey = item.key;
-      let accepted = true;
-      const doc = needDoc ? decodeDoc(item.json) : null;
-      for (let i = 0; i < this.ops.length && accepted; i++) {
-        const op = this.ops[i];
-        if ('filter' in op) accepted = passes(op.filter, doc!);
-        else this.counts[i]++;
-      }
-      const saturated = this.ops.some((op, i) => 'limit' in op && this.counts[i] >= op.limit);
-      if (saturated) this.finished = true;
-      if (accepted) return item.json;
-    }
-    return null;
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const plan = this.plan;
-    if (plan.kind !== 'index') return;
-    const done = this.exhausted && this.pos >= this.buffer.length;
-    if (done) {
-      this.reader.readSet.ranges.push({ idx: plan.ix.id, low: plan.low, high: plan.high });
-    } else if (this.lastKey) {
-      this.reader.readSet.ranges.push(
-        plan.order === 'asc'
-          ? { idx: plan.ix.id, low: plan.low, high: successor(this.lastKey) }
-          : { idx: plan.ix.id, low: this.lastKey, high: plan.high },
-      );
-    }
-  }
-}
-
 function splitIndexName(name: string): [string, string] {
   const dot = typeof name === 'string' ? name.lastIndexOf('.') : -1;
   if (dot <= 0) fail(`Invalid index name ${String(name)}`);
   return [name.slice(0, dot), name.slice(dot + 1)];
-}
-
-/** Turns `q.eq(...).gt(...)` expressions into a half-open key range [low, high). */
-export function rangeBounds(ix: IndexDef, range: RangeExpr[]): { low: Buffer; high: Buffer } {
-  if (!Array.isArray(range)) fail('Malformed index range');
-  const eqValues: ReturnType<typeof fromJsonOrUndefined>[] = [];
-  let i = 0;
-  for (; i < range.length && range[i].type === 'Eq'; i++) {
-    if (range[i].fieldPath !== ix.keyFields[i]) {
-      fail(
-        `Index range on ${ix.name} must compare its fields in order: expected ${ix.keyFields[i] ?? '(none)'}, got ${range[i].fieldPath}`,
-      );
-    }
-    eqValues.push(fromJsonOrUndefined(range[i].value));
-  }
-  const prefix = encodeKey(eqValues);
-  let low = prefix;
-  let high = withByte(prefix, AFTER_PREFIX);
-  const field = ix.keyFields[i];
-  for (const r of range.slice(i)) {
-    if (r.fieldPath !== field) {
-      fail(
-        `Index range on ${ix.name} may bound only ${field ?? '(none)'} after its equalities, got ${r.fieldPath}`,
-      );
-    }
-    const k = Buffer.concat([prefix, encodeKey([fromJsonOrUndefined(r.value)])]);
-    switch (r.type) {
-      case 'Gt':
-        low = maxBuf(low, withByte(k, AFTER_PREFIX));
-        break;
-      case 'Gte':
-        low = maxBuf(low, k);
-        break;
-      case 'Lt':
-        high = minBuf(high, k);
-        break;
-      case 'Lte':
-        high = minBuf(high, withByte(k, AFTER_PREFIX));
-        break;
-      default:
-        fail(`Unknown index range operator ${String(r.type)}`);
-    }
-  }
-  return { low, high };
-}
-
-function maxBuf(a: Buffer, b: Buffer): Buffer {
-  return Buffer.compare(a, b) >= 0 ? a : b;
-}
-function minBuf(a: Buffer, b: Buffer): Buffer {
-  return Buffer.compare(a, b) <= 0 ? a : b;
-}
-
-// -- cursors ------------------------------------------------------------------
-// Opaque to clients: a version byte, a kind byte and the index key or offset.
-
-type Cursor =
-  | { kind: 'start' }
-  | { kind: 'end' }
-  | { kind: 'key'; key: Buffer }
-  | { kind: 'offset'; offset: number };
-
-function encodeCursor(c: Cursor): string {
-  switch (c.kind) {
-    case 'start':
-      return Buffer.from([1, 0]).toString('base64url');
-    case 'end':
-      return END_CURSOR;
-    case 'key':
-      return Buffer.concat([Buffer.from([1, 2]), c.key]).toString('base64url');
-    case 'offset': {
-      const b = Buffer.alloc(6);
-      b[0] = 1;
-      b[1] = 3;
-      b.writeUInt32BE(c.offset, 2);
-      return b.toString('base64url');
-    }
-  }
-}
-const END_CURSOR = Buffer.from([1, 1]).toString('base64url');
-
-function decodeCursor(text: unknown): Cursor {
-  // An empty cursor is treated like null: the start of the range.
-  if (text === null || text === undefined || text === '') return { kind: 'start' };
-  if (typeof text !== 'string' || !/^[A-Za-z0-9_-]+$/.test(text)) fail('Invalid cursor');
-  const b = Buffer.from(text, 'base64url');
-  if (b.length < 2 || b[0] !== 1) fail('Invalid cursor');
-  switch (b[1]) {
-    case 0:
-      return { kind: 'start' };
-    case 1:
-      return { kind: 'end' };
-    case 2:
-      return { kind: 'key', key: b.subarray(2) };
-    case 3:
-      if (b.length !== 6) fail('Invalid cursor');
-      return { kind: 'offset', offset: b.readUInt32BE(2) };
-    default:
-      fail('Invalid cursor');
-  }
 }

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { Ctx } from './context';
 import { currentCtx } from './context';
 import type { Engine } from './engine';
+import { fileInfo, storeReceived } from './files';
 import { tableNumberOfId } from './ids';
 import { pageJson, type Reader } from './query';
 import { throwFailure } from './results';
@@ -293,12 +294,12 @@ export function makeSyscalls(engine: Engine) {
         const blob = args.blob;
         if (!(blob instanceof Blob)) throw new Error('store() expects a Blob.');
         const received = await files.receiveBytes(new Uint8Array(await blob.arrayBuffer()));
-        return engine.storeReceived(received, blob.type || null);
+        return storeReceived(engine, received, blob.type || null);
       }
       case 'storage/getBlob': {
         if (!FileStore.isStorageId(args.storageId))
           throw new Error(`Invalid storage id ${JSON.stringify(args.storageId)}.`);
-        const info = await engine.fileInfo(args.storageId);
+        const info = await fileInfo(engine, args.storageId);
         if (!info) return null;
         return new Blob([await readFile(info.path)], { type: info.contentType ?? '' });
       }

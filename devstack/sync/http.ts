@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure, type Identity } from '../engine/auth';
 import type { Engine } from '../engine/engine';
+import { fileInfo, upload as storeUpload } from '../engine/files';
 import type { FnResult, QueryResult } from '../engine/results';
 import { TooLarge } from '../engine/storage';
 import { isPlainObject, parseJson, type JSONValue } from '../engine/values';
@@ -66,7 +67,7 @@ async function upload(
   if (Number.isFinite(declared) && declared > maxBytes) return refuseTooLarge(req, res, maxBytes);
   const contentType = req.headers['content-type']?.slice(0, 200) ?? null;
   try {
-    const storageId = await engine.upload(token, req, contentType, maxBytes);
+    const storageId = await storeUpload(engine, token, req, contentType, maxBytes);
     if (storageId === null) {
       return sendError(
         res,
@@ -109,7 +110,7 @@ async function download(
   res: ServerResponse,
   storageId: string,
 ) {
-  const info = await engine.fileInfo(storageId);
+  const info = await fileInfo(engine, storageId);
   if (!info) return sendError(res, 404, 'NotFound', 'No such file.');
   const headers: Record<string, string | number> = {
     ...CORS,
