@@ -6,7 +6,8 @@ import { WebSocketServer } from 'ws';
 import { Engine } from '../engine/engine';
 import { watchModules } from '../engine/watch';
 import type { QueryResult } from '../engine/results';
-import { Connection, identityKey, touches } from './connection';
+import { Connection } from './connection';
+import { identityKey, touches } from './subscriptions';
 import { handleHttp, sendJson } from './http';
 
 export type BackendOptions = {
