@@ -23,11 +23,11 @@ const ESM_PACKAGES = [
 const NODE_DIRS = ['convex', 'devstack', 'integration'];
 
 module.exports = {
+  // A ceiling for a loaded machine, not a speed check.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
-      // A ceiling for a loaded machine, not a speed check.
-      testTimeout: 30000,
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/tools/jest/setupApp.ts'],
       testMatch: ['<rootDir>/**/*.test.{ts,tsx}'],
@@ -42,7 +42,6 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testTimeout: 60000,
       testEnvironment: 'node',
       testMatch: [
         ...NODE_DIRS.map((d) => `<rootDir>/${d}/**/*.test.{ts,tsx}`),
