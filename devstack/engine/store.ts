@@ -162,7 +162,7 @@ export class Store {
       }
       this.tables.clear();
       this.byNumber.clear();
-      for (const spec of wanted.values()) this.defineTable(spec);
+      for (const table of wanted.values()) this.defineTable(table);
     })();
   }
 
