@@ -9,6 +9,7 @@ import { startDevstack, type Devstack } from '../devstack/testing';
 import { launchBrowser } from './browser';
 import { ARTIFACTS, BUILD_DIR, readPorts, urlsFor } from './ports';
 import { serveStatic, type StaticServer } from './server';
+import { sessionSettled, watchTokens } from './session';
 
 export type TestUser = { id: string; password: string; name: string; phone: string };
 
@@ -18,6 +19,8 @@ export type AppPage = {
   context: BrowserContext;
   dialogs: string[];
   answerConfirm: boolean;
+  /** Resolves once the page's token renewal is done and stored: safe to reload or close. */
+  settled(): Promise<void>;
 };
 
 export type Harness = {
@@ -28,6 +31,8 @@ export type Harness = {
   users: { alice: TestUser; bob: TestUser };
   newPage(opts?: { colorScheme?: 'light' | 'dark'; locale?: string }): Promise<AppPage>;
   shot(page: Page, step: string): Promise<void>;
+  /** Photographs every open page, for a step that failed. */
+  failShots(step: string): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -78,10 +83,17 @@ export async function startHarness(journey: string): Promise<Harness> {
           viewport: { width: 430, height: 860 },
           permissions: ['clipboard-read', 'clipboard-write'],
         });
+        await watchTokens(context);
         pages += 1;
         const tag = `page${pages}`;
         const page = await context.newPage();
-        const app: AppPage = { page, context, dialogs: [], answerConfirm: false };
+        const app: AppPage = {
+          page,
+          context,
+          dialogs: [],
+          answerConfirm: false,
+          settled: () => sessionSettled(page),
+        };
         page.on('console', (m) => log(`${tag} console.${m.type()}: ${m.text()}`));
         page.on('pageerror', (e) => log(`${tag} pageerror: ${e.message}`));
         page.on('dialog', (d: Dialog) => {
@@ -96,6 +108,13 @@ export async function startHarness(journey: string): Promise<Harness> {
         const name = `${String(shots).padStart(2, '0')}-${step}.png`;
         await page.screenshot({ path: path.join(dir, name) });
       },
+      async failShots(step) {
+        const open = browser.contexts().flatMap((c) => c.pages());
+        for (const [i, p] of open.entries()) {
+          const file = `failed-${step.replace(/\W+/g, '-')}-${i + 1}.png`;
+          await p.screenshot({ path: path.join(dir, file) }).catch(() => {});
+        }
+      },
       async close() {
         for (const s of started.reverse()) await s.close().catch(() => {});
       },
@@ -104,4 +123,34 @@ export async function startHarness(journey: string): Promise<Harness> {
     for (const s of started.reverse()) await s.close().catch(() => {});
     throw failure;
   }
+}
+
+/**
+ * One journey per file: a harness for all its steps, which run in order and
+ * share its pages. A failing step leaves pictures of every page behind.
+ */
+export function journey(name: string) {
+  let current: Harness | undefined;
+  beforeAll(async () => {
+    current = await startHarness(name);
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  return {
+    get h(): Harness {
+      if (!current) throw new Error(`the ${name} journey has no harness`);
+      return current;
+    },
+    step(title: string, run: () => Promise<void>): void {
+      it(title, async () => {
+        try {
+          await run();
+        } catch (failure) {
+          await current?.failShots(title);
+          throw failure;
+        }
+      });
+    },
+  };
 }

@@ -3,25 +3,22 @@
 import type { Page } from 'playwright-core';
 
 import { button, composerField, settled, signIn, text } from './app';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { journey, type AppPage, type Harness } from './harness';
 
+const j = journey('language');
 let h: Harness;
 let app: AppPage;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startHarness('language');
+  h = j.h;
   app = await h.newPage({ colorScheme: 'dark' });
   page = app.page;
 });
 
-afterAll(async () => {
-  await h?.close();
-});
-
 const pill = (lang: 'en' | 'zh') => button(page, text('lang.switch', {}, lang));
 
-it('switches the login screen to Chinese and keeps it over a reload', async () => {
+j.step('switches the login screen to Chinese and keeps it over a reload', async () => {
   await page.goto(h.origin);
   await button(page, text('login.signIn')).waitFor();
   await pill('en').click();
@@ -32,7 +29,7 @@ it('switches the login screen to Chinese and keeps it over a reload', async () =
   await button(page, text('login.signIn', {}, 'zh')).waitFor();
 });
 
-it('stays in Chinese after signing in', async () => {
+j.step('stays in Chinese after signing in', async () => {
   await signIn(app, h.users.bob, { lang: 'zh' });
   const field = page.getByLabel(text('compose.placeholder', {}, 'zh'));
   await settled(field);
@@ -45,9 +42,10 @@ it('stays in Chinese after signing in', async () => {
   await h.shot(page, 'list-zh');
 });
 
-it('switches back to English and keeps that over a reload too', async () => {
+j.step('switches back to English and keeps that over a reload too', async () => {
   await pill('zh').click();
   await button(page, text('list.signOut')).waitFor();
+  await app.settled();
   await page.reload();
   // Signed in from the stored session: the composer opens again, in English.
   await settled(composerField(page));
@@ -56,13 +54,13 @@ it('switches back to English and keeps that over a reload too', async () => {
   await h.shot(page, 'reloaded-en');
 });
 
-it('starts in Chinese on a browser whose system language is Chinese', async () => {
+j.step('starts in Chinese on a browser whose system language is Chinese', async () => {
   const zh = await h.newPage({ locale: 'zh-CN', colorScheme: 'dark' });
   await zh.page.goto(h.origin);
   await button(zh.page, text('login.signIn', {}, 'zh')).waitFor();
   await h.shot(zh.page, 'system-zh');
 });
 
-it('showed no error to the user', () => {
+j.step('showed no error to the user', async () => {
   expect(app.dialogs).toEqual([]);
 });

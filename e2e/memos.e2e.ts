@@ -19,33 +19,30 @@ import {
   wasPending,
   watchPending,
 } from './app';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { journey, type AppPage, type Harness } from './harness';
 
+const j = journey('memos');
 let h: Harness;
 let app: AppPage;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startHarness('memos');
+  h = j.h;
   app = await h.newPage();
   page = app.page;
-});
-
-afterAll(async () => {
-  await h?.close();
 });
 
 const PLAN = 'Plan the #work week';
 const MILK = 'Buy milk #home';
 
-it('starts on the login screen', async () => {
+j.step('starts on the login screen', async () => {
   await page.goto(h.origin);
   await button(page, text('login.signIn')).waitFor();
   await page.getByText(text('login.tagline')).waitFor();
   await h.shot(page, 'login');
 });
 
-it('signs in through the identity provider and opens the composer by itself', async () => {
+j.step('signs in through the identity provider and opens the composer by itself', async () => {
   await signIn(app, h.users.alice, { shot: h.shot });
   const field = composerField(page);
   await settled(field);
@@ -54,7 +51,7 @@ it('signs in through the identity provider and opens the composer by itself', as
   await h.shot(page, 'composer-opened');
 });
 
-it('posts a memo that shows as pending, then as synced', async () => {
+j.step('posts a memo that shows as pending, then as synced', async () => {
   await watchPending(page);
   await post(page, `  ${PLAN}\n`);
   await waitSynced(page, PLAN);
@@ -65,7 +62,7 @@ it('posts a memo that shows as pending, then as synced', async () => {
   await h.shot(page, 'posted');
 });
 
-it('keeps a draft across closing the composer', async () => {
+j.step('keeps a draft across closing the composer', async () => {
   let field = await openComposer(page);
   await field.fill(MILK);
   await button(page, text('common.cancel')).first().click();
@@ -81,7 +78,7 @@ it('keeps a draft across closing the composer', async () => {
   await field.waitFor({ state: 'hidden' });
 });
 
-it('filters by tag chip and by pinned', async () => {
+j.step('filters by tag chip and by pinned', async () => {
   await page.getByText('#home 1', { exact: true }).click();
   await card(page, PLAN).waitFor({ state: 'detached' });
   expect(await card(page, MILK).count()).toBe(1);
@@ -99,7 +96,7 @@ it('filters by tag chip and by pinned', async () => {
   await card(page, MILK).waitFor();
 });
 
-it('comments on the memo on its own screen', async () => {
+j.step('comments on the memo on its own screen', async () => {
   await card(page, PLAN).click();
   await page.getByText(text('memo.comments').toUpperCase()).waitFor();
   const box = page.getByLabel(text('memo.addComment'));
@@ -114,7 +111,7 @@ it('comments on the memo on its own screen', async () => {
   await card(page, PLAN).filter({ hasText: '💬 1' }).waitFor();
 });
 
-it('edits a memo through its action sheet', async () => {
+j.step('edits a memo through its action sheet', async () => {
   await runAction(page, card(page, PLAN), 'actions.edit');
   const field = composerField(page);
   await settled(field);
@@ -128,7 +125,7 @@ it('edits a memo through its action sheet', async () => {
   await page.getByText('#work 1', { exact: true }).waitFor();
 });
 
-it('deletes a memo only once the confirmation is accepted', async () => {
+j.step('deletes a memo only once the confirmation is accepted', async () => {
   app.answerConfirm = false;
   let asked = page.waitForEvent('dialog');
   await runAction(page, card(page, MILK), 'actions.delete');
@@ -148,7 +145,7 @@ it('deletes a memo only once the confirmation is accepted', async () => {
   await h.shot(page, 'deleted');
 });
 
-it('signs out and in again to the same mode without the composer', async () => {
+j.step('signs out and in again to the same mode without the composer', async () => {
   await button(page, text('list.signOut')).click();
   await button(page, text('login.signIn')).waitFor();
   await h.shot(page, 'signed-out');
@@ -159,6 +156,6 @@ it('signs out and in again to the same mode without the composer', async () => {
   await h.shot(page, 'signed-in-again');
 });
 
-it('showed no error to the user', () => {
+j.step('showed no error to the user', async () => {
   expect(app.dialogs.filter((d) => d !== dialogText('actions.confirmDelete'))).toEqual([]);
 });

@@ -17,8 +17,9 @@ import {
   waitSynced,
 } from './app';
 import { backendAs } from './backendView';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { journey, type AppPage, type Harness } from './harness';
 
+const j = journey('offline');
 let h: Harness;
 let app: AppPage;
 let page: Page;
@@ -27,13 +28,9 @@ let page: Page;
 const RECONNECT = { timeout: 90_000 };
 
 beforeAll(async () => {
-  h = await startHarness('offline');
+  h = j.h;
   app = await h.newPage();
   page = app.page;
-});
-
-afterAll(async () => {
-  await h?.close();
 });
 
 const banner = (n: number) => page.getByText(text('offline.banner', { n }), { exact: true });
@@ -45,7 +42,7 @@ async function closeComposer(): Promise<void> {
   await field.waitFor({ state: 'hidden' });
 }
 
-it('starts signed in with one synced memo whose screen was seen', async () => {
+j.step('starts signed in with one synced memo whose screen was seen', async () => {
   await page.goto(h.origin);
   await signIn(app, h.users.alice);
   await closeComposer();
@@ -58,13 +55,14 @@ it('starts signed in with one synced memo whose screen was seen', async () => {
   await card(page, 'Online one').waitFor();
 });
 
-it('says offline with nothing pending when the backend dies', async () => {
+j.step('says offline with nothing pending when the backend dies', async () => {
+  await app.settled();
   await h.devstack.kill();
   await banner(0).waitFor(RECONNECT);
   await h.shot(page, 'offline-empty');
 });
 
-it('queues writes while offline, merging an edit into a queued creation', async () => {
+j.step('queues writes while offline, merging an edit into a queued creation', async () => {
   await openComposer(page);
   await post(page, 'Offline A #trip');
   await banner(1).waitFor();
@@ -112,7 +110,7 @@ it('queues writes while offline, merging an edit into a queued creation', async 
   await h.shot(page, 'offline-queued');
 });
 
-it('shows the stored list and queue at once after a reload while offline', async () => {
+j.step('shows the stored list and queue at once after a reload while offline', async () => {
   await page.reload();
   // A stored session opens the composer again; the list lies under it.
   await closeComposer();
@@ -122,7 +120,7 @@ it('shows the stored list and queue at once after a reload while offline', async
   await h.shot(page, 'reloaded-offline');
 });
 
-it('sends the queue in order once the backend is back', async () => {
+j.step('sends the queue in order once the backend is back', async () => {
   await h.devstack.start();
   await queueEmpty(page, RECONNECT);
   for (const c of ['Online one', 'Offline A edited', 'Offline B']) await waitSynced(page, c);
@@ -150,7 +148,7 @@ it('sends the queue in order once the backend is back', async () => {
   }
 });
 
-it('shows the same memos to a fresh sign-in on another browser', async () => {
+j.step('shows the same memos to a fresh sign-in on another browser', async () => {
   const other = await h.newPage();
   await other.page.goto(h.origin);
   await signIn(other, h.users.alice);
@@ -162,6 +160,6 @@ it('shows the same memos to a fresh sign-in on another browser', async () => {
   expect(shown).toHaveLength(3);
 });
 
-it('showed no error to the user', () => {
+j.step('showed no error to the user', async () => {
   expect(app.dialogs.filter((d) => !d.includes(text('actions.confirmDelete')))).toEqual([]);
 });

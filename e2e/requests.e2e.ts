@@ -3,8 +3,9 @@
 import type { Page } from 'playwright-core';
 
 import { button, composerField, settled, signIn, text } from './app';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { journey, type AppPage, type Harness } from './harness';
 
+const j = journey('requests');
 let h: Harness;
 let alice: AppPage;
 let bob: AppPage;
@@ -19,13 +20,9 @@ const PNG = Buffer.from(
 );
 
 beforeAll(async () => {
-  h = await startHarness('requests');
+  h = j.h;
   alice = await h.newPage();
   bob = await h.newPage();
-});
-
-afterAll(async () => {
-  await h?.close();
 });
 
 async function toRequests(app: AppPage, user: typeof h.users.alice): Promise<void> {
@@ -57,7 +54,7 @@ async function invite(page: Page, invitee: string): Promise<string> {
   return code;
 }
 
-it('lets Alice write a request, which opens at once', async () => {
+j.step('lets Alice write a request, which opens at once', async () => {
   await toRequests(alice, h.users.alice);
   await toRequests(bob, h.users.bob);
   await bob.page.getByText(text('request.empty')).waitFor();
@@ -69,7 +66,7 @@ it('lets Alice write a request, which opens at once', async () => {
   await h.shot(alice.page, 'request-created');
 });
 
-it('invites Bob by member id; Bob accepts and sees the request', async () => {
+j.step('invites Bob by member id; Bob accepts and sees the request', async () => {
   await invite(alice.page, 'bob');
   await h.shot(alice.page, 'invited-bob');
 
@@ -81,12 +78,16 @@ it('invites Bob by member id; Bob accepts and sees the request', async () => {
   await bob.page.getByPlaceholder(text('request.addNote')).waitFor();
 });
 
-it('shows a note from Bob on both screens', async () => {
+j.step('shows a note from Bob on both screens', async () => {
   const box = bob.page.getByPlaceholder(text('request.addNote'));
   await box.fill('Also for the composer, please');
   await button(bob.page, text('memo.send')).click();
   await bob.page.getByText('Also for the composer, please', { exact: true }).waitFor();
-  expect(await box.inputValue()).toBe('');
+  // Emptied once the call has come back, which may be after the live note.
+  await bob.page.waitForFunction(
+    (el) => (el as HTMLTextAreaElement).value === '',
+    await box.elementHandle(),
+  );
   await alice.page.getByText('Also for the composer, please', { exact: true }).waitFor();
   // Alice, the creator, shows by name; Bob by his member id.
   await alice.page.getByText(/^bob · /).waitFor();
@@ -94,7 +95,7 @@ it('shows a note from Bob on both screens', async () => {
   await h.shot(alice.page, 'note-from-bob');
 });
 
-it('uploads a file and a picture that both can open', async () => {
+j.step('uploads a file and a picture that both can open', async () => {
   const { page } = alice;
   let chooser = page.waitForEvent('filechooser');
   await button(page, text('request.file')).click();
@@ -123,7 +124,7 @@ it('uploads a file and a picture that both can open', async () => {
   await h.shot(bob.page, 'attachments');
 });
 
-it('invites by phone number; Bob joins with the code', async () => {
+j.step('invites by phone number; Bob joins with the code', async () => {
   await alice.page.getByText(text('common.back')).click();
   await alice.page.getByPlaceholder(text('request.placeholder')).fill(SECOND);
   await button(alice.page, text('request.create')).click();
@@ -144,6 +145,6 @@ it('invites by phone number; Bob joins with the code', async () => {
   await h.shot(bob.page, 'bob-requests');
 });
 
-it('showed no error to either user', () => {
+j.step('showed no error to either user', async () => {
   expect([...alice.dialogs, ...bob.dialogs]).toEqual([]);
 });

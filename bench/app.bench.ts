@@ -1,0 +1,327 @@
+// The app in Chromium, measured in one run against plain pages served the
+// same way: cold start to the first memo row painted from the stored list,
+// keypress-to-screen latency in the composer, a list of 1,000 memos drawn and
+// scrolled, and the size of the web bundle against a blank Expo app.
+// Each figure is a median over several runs; min and max show the noise.
+import { ConvexClient } from 'convex/browser';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { api } from '../backend/api';
+import { cacheKey } from '../backend/cacheKey';
+import type { Memo, PageResult } from '../backend/types';
+import { startDevstack, tokensFor } from '../devstack/testing';
+import { composerField, settled, signIn } from '../e2e/app';
+import { exportBlankWeb } from '../e2e/blankApp';
+import { launchBrowser } from '../e2e/browser';
+import { exportWeb } from '../e2e/build';
+import type { AppPage, TestUser } from '../e2e/harness';
+import {
+  firstContentfulPaint,
+  firstRowProbe,
+  firstRowTime,
+  keyLatencies,
+  scrollCost,
+} from '../e2e/perf';
+import { pickPorts, urlsFor } from '../e2e/ports';
+import { serveStatic } from '../e2e/server';
+import { sessionSettled, watchTokens } from '../e2e/session';
+
+const RUNS = 7;
+const KEYS = 'the quick brown fox jumps over the lazy dog and keeps on running far away';
+const MEMOS = 1000;
+const FIRST_PAGE = cacheKey('plumvale:list', {
+  filter: 'all',
+  paginationOpts: { numItems: 30, cursor: '' },
+});
+
+type Stats = { median: number; min: number; max: number };
+function stats(xs: number[]): Stats {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return { median, min: s[0], max: s[s.length - 1] };
+}
+const f = (x: number, unit: string) => `${x.toFixed(x < 10 ? 2 : 1)} ${unit}`;
+const show = (s: Stats, unit: string) =>
+  `${f(s.median, unit)} (min ${f(s.min, unit)}, max ${f(s.max, unit)})`;
+
+const ratios: string[] = [];
+const details: string[] = [];
+function report(name: string, ours: Stats, base: Stats, unit: string, what: string): void {
+  ratios.push(`${name}: ${(ours.median / base.median).toFixed(2)}×`);
+  details.push(`  ${name}: ${show(ours, unit)} against ${what} ${show(base, unit)}`);
+}
+
+function jsBytes(dir: string): { raw: number; gzip: number } {
+  const js = path.join(dir, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const file of readdirSync(js).filter((n) => n.endsWith('.js'))) {
+    const body = readFileSync(path.join(js, file));
+    raw += statSync(path.join(js, file)).size;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** Plain pages beside the build: no app, the same server, the same browser. */
+function writePlainPages(dir: string): void {
+  const index = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const noScript = index.replace(/<script[^>]*><\/script>/g, '');
+  writeFileSync(
+    path.join(dir, 'blank.html'),
+    noScript.replace('<div id="root"></div>', '<div id="root"><p>Plumvale</p></div>'),
+  );
+  writeFileSync(
+    path.join(dir, 'textarea.html'),
+    noScript.replace('<div id="root"></div>', '<textarea id="t" rows="8" cols="40"></textarea>'),
+  );
+  const rows = Array.from(
+    { length: MEMOS },
+    (_, i) =>
+      `<div data-testid="memo-${i}" style="border:1px solid #ddd;border-radius:12px;padding:10px 14px;margin:0 16px 10px">` +
+      `<div style="font-size:12px;color:#888">just now</div><p>Memo number ${i} #bench</p></div>`,
+  ).join('');
+  writeFileSync(
+    path.join(dir, 'list.html'),
+    noScript.replace(
+      '<div id="root"></div>',
+      `<div id="root"><div style="height:100%;overflow-y:auto">${rows}</div></div>`,
+    ),
+  );
+}
+
+async function seedMemos(url: string, issuer: string, user: TestUser): Promise<void> {
+  const { idToken } = await tokensFor(issuer, user);
+  const client = new ConvexClient(url, { logger: false });
+  client.setAuth(async () => idToken);
+  try {
+    for (let i = 0; i < MEMOS; i += 50) {
+      const batch = Array.from({ length: Math.min(50, MEMOS - i) }, (_, j) =>
+        client.mutation(api.plumvale.create, { content: `Memo number ${i + j} #bench` }),
+      );
+      await Promise.all(batch);
+    }
+  } finally {
+    await client.close();
+  }
+}
+
+/** A cold start: a new page of the signed-in browser; `online` when the backend can renew tokens. */
+async function timeFirstRow(
+  context: BrowserContext,
+  url: string,
+  online: boolean,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    const t = await firstRowTime(page);
+    if (online) await sessionSettled(page);
+    return t;
+  } finally {
+    await page.close();
+  }
+}
+
+async function timeBlank(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    return await firstContentfulPaint(page);
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'plumvale-bench-app-'));
+  const build = path.join(work, 'web');
+  const blank = path.join(work, 'blank');
+  const ports = await pickPorts();
+  const urls = urlsFor(ports);
+  exportWeb(build, urls);
+  exportBlankWeb(blank);
+  writePlainPages(build);
+
+  const alice: TestUser = {
+    id: 'alice',
+    name: 'Alice',
+    phone: '+8613800000001',
+    password: randomBytes(12).toString('base64url'),
+  };
+  const devstack = await startDevstack({
+    env: {
+      DEVSTACK_PORT: String(ports.backend),
+      DEVSTACK_IDP_PORT: String(ports.idp),
+      DEVSTACK_WEB_ORIGINS: urls.origin,
+      DEVSTACK_USERS: JSON.stringify([alice]),
+    },
+  });
+  const web = await serveStatic(build, ports.web);
+  const browser = await launchBrowser();
+  try {
+    await seedMemos(devstack.url, devstack.issuer, alice);
+    const context = await browser.newContext({ viewport: { width: 430, height: 860 } });
+    // tsx keeps function names with a helper the page does not have.
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    await context.addInitScript(firstRowProbe());
+    await watchTokens(context);
+    const page: Page = await context.newPage();
+    const app: AppPage = {
+      page,
+      context,
+      dialogs: [],
+      answerConfirm: false,
+      settled: () => sessionSettled(page),
+    };
+    await page.goto(urls.origin);
+    await signIn(app, alice);
+    // The first page is stored once the live one has arrived.
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, FIRST_PAGE);
+
+    // Cold start: a fresh page of the signed-in browser, stored list and all.
+    const cold: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      cold.push(await timeFirstRow(context, urls.origin, true));
+      plain.push(await timeBlank(context, `${urls.origin}/blank.html`));
+    }
+    report('cold start to stored list', stats(cold), stats(plain), 'ms', 'a blank page');
+
+    // Typing: the composer against a bare text area.
+    const field = composerField(page);
+    await settled(field);
+    await field.click();
+    const typed = await keyLatencies(page, KEYS);
+    const bare = await context.newPage();
+    await bare.goto(`${urls.origin}/textarea.html`);
+    await bare.locator('#t').click();
+    const bareTyped = await keyLatencies(bare, KEYS);
+    await bare.close();
+    report(
+      `typing latency (${KEYS.length} keys)`,
+      stats(typed),
+      stats(bareTyped),
+      'ms',
+      'a bare text area',
+    );
+
+    // 1,000 stored memos, offline so that no live page replaces them.
+    const all: Memo[] = [];
+    {
+      const { idToken } = await tokensFor(devstack.issuer, alice);
+      const client = new ConvexClient(devstack.url, { logger: false });
+      client.setAuth(async () => idToken);
+      for (let cursor: string | null = null; ;) {
+        const p: PageResult = await client.query(api.plumvale.list, {
+          filter: 'all',
+          paginationOpts: { numItems: 200, cursor },
+        });
+        all.push(...p.page);
+        if (p.isDone) break;
+        cursor = p.continueCursor;
+      }
+      await client.close();
+    }
+    await app.settled();
+    await page.close();
+    await devstack.stop();
+    const store = async (rows: Memo[]) => {
+      const p = await context.newPage();
+      await p.goto(`${urls.origin}/blank.html`);
+      const value = JSON.stringify({ page: rows, continueCursor: '', isDone: true });
+      await p.evaluate(([k, v]) => localStorage.setItem(k, v), [FIRST_PAGE, value]);
+      await p.close();
+    };
+    const few: number[] = [];
+    const many: number[] = [];
+    await store(all.slice(0, 30));
+    for (let i = 0; i < RUNS; i++) few.push(await timeFirstRow(context, urls.origin, false));
+    await store(all);
+    for (let i = 0; i < RUNS; i++) many.push(await timeFirstRow(context, urls.origin, false));
+    report(`first row with ${all.length} stored memos`, stats(many), stats(few), 'ms', 'with 30');
+
+    const oldest = all[all.length - 1].content;
+    const wall: number[] = [];
+    const busy: number[] = [];
+    const plainWall: number[] = [];
+    const plainBusy: number[] = [];
+    let steps = 0;
+    for (let i = 0; i < 3; i++) {
+      const p = await context.newPage();
+      await p.goto(urls.origin);
+      await firstRowTime(p);
+      const sheet = composerField(p);
+      await settled(sheet);
+      await sheet.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+      const cost = await scrollCost(
+        p,
+        await context.newCDPSession(p),
+        '[data-testid^="memo-"]',
+        oldest,
+      );
+      wall.push(cost.wallPerStep);
+      busy.push(cost.mainThreadPerStep);
+      steps = cost.steps;
+      await p.close();
+
+      const q = await context.newPage();
+      await q.goto(`${urls.origin}/list.html`);
+      const base = await scrollCost(
+        q,
+        await context.newCDPSession(q),
+        '[data-testid^="memo-"]',
+        `Memo number ${MEMOS - 1} #bench`,
+      );
+      plainWall.push(base.wallPerStep);
+      plainBusy.push(base.mainThreadPerStep);
+      await q.close();
+    }
+    report(
+      `scroll ${all.length} memos, time per step (${steps} steps)`,
+      stats(wall),
+      stats(plainWall),
+      'ms',
+      'a plain list',
+    );
+    report(
+      'scroll, main-thread work per step',
+      stats(busy),
+      stats(plainBusy),
+      'ms',
+      'a plain list',
+    );
+  } finally {
+    await browser.close().catch(() => {});
+    await web.close();
+    await devstack.dispose();
+  }
+
+  const ours = jsBytes(build);
+  const base = jsBytes(blank);
+  ratios.push(`web bundle, gzip: ${(ours.gzip / base.gzip).toFixed(2)}×`);
+  details.push(
+    `  web bundle: ${(ours.raw / 1024).toFixed(0)} KiB (${(ours.gzip / 1024).toFixed(0)} KiB gzip) ` +
+      `against a blank Expo app ${(base.raw / 1024).toFixed(0)} KiB (${(base.gzip / 1024).toFixed(0)} KiB gzip)`,
+  );
+  rmSync(work, { recursive: true, force: true });
+
+  console.log(ratios.join('\n'));
+  console.log(`\nmedians of ${RUNS} runs (3 for scrolling), min and max in brackets:`);
+  console.log(details.join('\n'));
+}
+
+main().then(
+  () => process.exit(0),
+  (failure: unknown) => {
+    console.error(failure);
+    process.exit(1);
+  },
+);
