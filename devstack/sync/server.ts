@@ -43,6 +43,13 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 export async function startBackend(opts: BackendOptions): Promise<Backend> {
   const log = opts.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const server = createServer();
+  // The port is bound before the engine opens (file URLs name it), so anything
+  // arriving meanwhile waits here and is replayed once the real handlers are on.
+  const early: ['upgrade' | 'request', unknown[]][] = [];
+  const holdUpgrade = (...args: unknown[]) => early.push(['upgrade', args]);
+  const holdRequest = (...args: unknown[]) => early.push(['request', args]);
+  server.on('upgrade', holdUpgrade);
+  server.on('request', holdRequest);
   const port = await listen(server, opts.host, opts.port);
   const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
   const url = `http://${shownHost}:${port}`;
@@ -56,6 +63,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       log,
     });
   } catch (e) {
+    server.closeAllConnections();
     server.close();
     throw e;
   }
@@ -127,6 +135,10 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
         else res.destroy();
       });
   });
+
+  server.off('upgrade', holdUpgrade);
+  server.off('request', holdRequest);
+  for (const [event, args] of early.splice(0)) server.emit(event, ...args);
 
   return {
     url,
