@@ -110,6 +110,25 @@ j.step('queues writes while offline, merging an edit into a queued creation', as
   await h.shot(page, 'offline-queued');
 });
 
+/** Searches from the list and returns the texts of the cards found. */
+async function search(q: string, expected: string): Promise<string[]> {
+  const box = page.getByLabel(text('list.search'));
+  await box.fill(q);
+  // In search mode the filter segment gives way to the results.
+  await page.getByRole('tab', { name: text('list.pinned') }).waitFor({ state: 'detached' });
+  await card(page, expected).waitFor();
+  const found = await cardTexts(page);
+  await box.fill('');
+  await page.getByRole('tab', { name: text('list.pinned') }).waitFor();
+  return found;
+}
+
+j.step('searches the stored memos and the queued ones while offline', async () => {
+  const found = await search('  offline B ', 'Offline B');
+  expect(found).toHaveLength(1);
+  expect(found[0]).toContain('Offline B');
+});
+
 j.step('shows the stored list and queue at once after a reload while offline', async () => {
   await page.reload();
   // A stored session opens the composer again; the list lies under it.
@@ -146,6 +165,11 @@ j.step('sends the queue in order once the backend is back', async () => {
   } finally {
     await backend.close();
   }
+});
+
+j.step('searches on the backend once connected', async () => {
+  const found = await search('edited', 'Offline A edited');
+  expect(found).toHaveLength(1);
 });
 
 j.step('shows the same memos to a fresh sign-in on another browser', async () => {
