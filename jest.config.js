@@ -30,6 +30,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/tools/jest/setupApp.ts'],
+      setupFilesAfterEnv: ['<rootDir>/tools/jest/setupAppAfterEnv.ts'],
       testMatch: ['<rootDir>/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: [
         '/node_modules/',
