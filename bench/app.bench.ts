@@ -5,10 +5,9 @@
 // Each figure is a median over several runs; min and max show the noise.
 import { ConvexClient } from 'convex/browser';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { api } from '../backend/api';
@@ -27,6 +26,7 @@ import {
   keyLatencies,
   scrollCost,
 } from '../e2e/perf';
+import { jsBytes, writePlainPages } from '../e2e/plainPages';
 import { pickPorts, urlsFor } from '../e2e/ports';
 import { serveStatic } from '../e2e/server';
 import { sessionSettled, watchTokens } from '../e2e/session';
@@ -55,45 +55,6 @@ const details: string[] = [];
 function report(name: string, ours: Stats, base: Stats, unit: string, what: string): void {
   ratios.push(`${name}: ${(ours.median / base.median).toFixed(2)}×`);
   details.push(`  ${name}: ${show(ours, unit)} against ${what} ${show(base, unit)}`);
-}
-
-function jsBytes(dir: string): { raw: number; gzip: number } {
-  const js = path.join(dir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
-  for (const file of readdirSync(js).filter((n) => n.endsWith('.js'))) {
-    const body = readFileSync(path.join(js, file));
-    raw += statSync(path.join(js, file)).size;
-    gzip += gzipSync(body, { level: 9 }).length;
-  }
-  return { raw, gzip };
-}
-
-/** Plain pages beside the build: no app, the same server, the same browser. */
-function writePlainPages(dir: string): void {
-  const index = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const noScript = index.replace(/<script[^>]*><\/script>/g, '');
-  writeFileSync(
-    path.join(dir, 'blank.html'),
-    noScript.replace('<div id="root"></div>', '<div id="root"><p>Plumvale</p></div>'),
-  );
-  writeFileSync(
-    path.join(dir, 'textarea.html'),
-    noScript.replace('<div id="root"></div>', '<textarea id="t" rows="8" cols="40"></textarea>'),
-  );
-  const rows = Array.from(
-    { length: MEMOS },
-    (_, i) =>
-      `<div data-testid="memo-${i}" style="border:1px solid #ddd;border-radius:12px;padding:10px 14px;margin:0 16px 10px">` +
-      `<div style="font-size:12px;color:#888">just now</div><p>Memo number ${i} #bench</p></div>`,
-  ).join('');
-  writeFileSync(
-    path.join(dir, 'list.html'),
-    noScript.replace(
-      '<div id="root"></div>',
-      `<div id="root"><div style="height:100%;overflow-y:auto">${rows}</div></div>`,
-    ),
-  );
 }
 
 async function seedMemos(url: string, issuer: string, user: TestUser): Promise<void> {
@@ -147,7 +108,7 @@ async function main(): Promise<void> {
   const urls = urlsFor(ports);
   exportWeb(build, urls);
   exportBlankWeb(blank);
-  writePlainPages(build);
+  writePlainPages(build, MEMOS);
 
   const alice: TestUser = {
     id: 'alice',
