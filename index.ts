@@ -7,8 +7,14 @@ import { App } from './app/App';
 import { resolveConvexUrl } from './app/config';
 
 // The process's one backend client: lives until the process ends.
+// The stored ID token is reused once the backend accepts it, and renewed
+// shortly before it expires; renewing at every start would rotate the refresh
+// token each time, and a start closed mid-renewal would leave a used-up one.
+// Nothing is logged: the app reports what the user must see itself.
 const client = new ConvexReactClient(resolveConvexUrl(Constants.expoConfig?.extra), {
   unsavedChangesWarning: false,
+  initialAuthTokenReuse: true,
+  logger: false,
 });
 
 registerRootComponent(function Main() {

@@ -253,6 +253,27 @@ describe('fetchAccessToken', () => {
     expect(current(hook).isAuthenticated).toBe(false);
     expect(stored()).toBeUndefined();
   });
+
+  it('takes the session another instance stored when the provider refuses a used refresh token', async () => {
+    const hook = await start(s(0));
+    // A second tab renewed with r1 first and stored what it got.
+    store({ idToken: 'theirs', refreshToken: 'r9', expiresAt: NOW + 3_600_000 });
+    oauth.refreshAsync.mockRejectedValue(new FakeTokenError('invalid_grant'));
+    await act(async () => {
+      expect(await current(hook).fetchAccessToken({ forceRefreshToken: true })).toBe('theirs');
+    });
+    expect(current(hook).isAuthenticated).toBe(true);
+    expect(JSON.parse(stored() ?? '{}').refreshToken).toBe('r9');
+    // The next renewal goes out with the adopted refresh token.
+    oauth.refreshAsync.mockResolvedValue({ idToken: 'next', issuedAt: NOW / 1000 });
+    await act(async () => {
+      await current(hook).fetchAccessToken({ forceRefreshToken: true });
+    });
+    expect(oauth.refreshAsync).toHaveBeenLastCalledWith(
+      { clientId: 'tovik-plumvale', refreshToken: 'r9' },
+      DOC,
+    );
+  });
 });
 
 describe('completeSignIn', () => {

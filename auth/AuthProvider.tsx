@@ -214,6 +214,15 @@ function SignInProvider({ children }: { children: ReactNode }) {
         } catch (e) {
           if (superseded()) return sessionRef.current?.idToken ?? null;
           if (isTokenError(e)) {
+            // The provider rotates refresh tokens: another instance of the app on
+            // this device (a second browser tab) may have renewed with ours first
+            // and stored its result. Take that session rather than sign out.
+            const stored = await loadSession().catch(() => null);
+            if (superseded()) return sessionRef.current?.idToken ?? null;
+            if (stored?.refreshToken && stored.refreshToken !== refreshToken) {
+              setSession(stored);
+              return stored.idToken;
+            }
             setSession(null);
             return null;
           }

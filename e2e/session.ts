@@ -1,9 +1,8 @@
-// The app renews its tokens once the backend has accepted the stored ones, at
-// every start and after a sign-in, and the identity provider rotates the
-// refresh token on every use: a page closed or reloaded while a renewal is
-// under way leaves a used-up refresh token in storage, and the next start is
-// signed out. Journeys therefore let the renewal finish, and its session be
-// stored, before they reload or close a signed-in page.
+// The identity provider rotates the refresh token on every use: a page closed
+// or reloaded while a renewal is under way leaves a used-up refresh token in
+// storage, and the next start is signed out. Journeys therefore let any
+// renewal finish, and the session be stored, before they reload or close a
+// signed-in page.
 import type { BrowserContext, Page } from 'playwright-core';
 
 /** Page script: notes renewals at the token endpoint and finished writes of sealed items. */
@@ -38,13 +37,33 @@ export async function watchTokens(context: BrowserContext): Promise<void> {
 type Tokens = { started: number; done: number; lastDone: number; lastWrite: number };
 
 /**
- * Waits until this page has renewed its tokens, no renewal is under way, and
- * the session it brought is stored. `watchTokens` must have run on the
- * page's context before the page loaded.
+ * Waits until no renewal is under way on this page, the session the last one
+ * brought is stored, and a sealed session is in the browser's storage.
+ * `watchTokens` must have run on the page's context before the page loaded.
  */
 export async function sessionSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
+  await page.waitForFunction(async () => {
     const t = (window as unknown as { __tokens: Tokens }).__tokens;
-    return t.started > 0 && t.started === t.done && t.lastWrite > t.lastDone;
+    if (t.started !== t.done || (t.done > 0 && t.lastWrite <= t.lastDone)) return false;
+    // Never open the database by name before the app made it: that would
+    // create it without the app's stores.
+    const dbs = await indexedDB.databases();
+    if (!dbs.some((d) => d.name === 'plumvale.secure')) return false;
+    return new Promise<boolean>((resolve) => {
+      const open = indexedDB.open('plumvale.secure');
+      open.onerror = () => resolve(false);
+      open.onsuccess = () => {
+        const db = open.result;
+        try {
+          const count = db.transaction('items', 'readonly').objectStore('items').count();
+          count.onsuccess = () => resolve(count.result > 0);
+          count.onerror = () => resolve(false);
+        } catch {
+          resolve(false);
+        } finally {
+          db.close();
+        }
+      };
+    });
   });
 }
