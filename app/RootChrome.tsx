@@ -28,6 +28,7 @@ export function ModeSwitch({ mode, onChange, palette, t }: ModeSwitchProps) {
             key={segment.mode}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => {
               if (!selected) onChange(segment.mode);
             }}

@@ -153,6 +153,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ disabled: !canSubmit }}
+              aria-disabled={!canSubmit}
               disabled={!canSubmit}
               onPress={submit}
               style={[

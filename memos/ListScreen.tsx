@@ -161,6 +161,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
                   key={f.key}
                   accessibilityRole="tab"
                   accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => setFilter(f.key)}
                   style={[styles.segmentItem, selected && { backgroundColor: palette.card }]}
                 >
@@ -191,6 +192,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
                     key={c.tag}
                     accessibilityRole="button"
                     accessibilityState={{ selected }}
+                    aria-selected={selected}
                     onPress={() => setTag(selected ? null : c.tag)}
                     style={[
                       styles.chip,

@@ -101,6 +101,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ disabled: !canSend }}
+            aria-disabled={!canSend}
             disabled={!canSend}
             hitSlop={8}
             onPress={send}

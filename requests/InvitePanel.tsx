@@ -57,6 +57,7 @@ export function InvitePanel({ requestId }: { requestId: string }) {
         disabled={busy || invitee === ''}
         accessibilityRole="button"
         accessibilityState={{ disabled: busy || invitee === '' }}
+        aria-disabled={busy || invitee === ''}
         hitSlop={8}
         style={s.right}
       >

@@ -85,6 +85,7 @@ export function RequestList({ onOpen }: RequestListProps) {
           disabled={busy || request === ''}
           accessibilityRole="button"
           accessibilityState={{ disabled: busy || request === '' }}
+          aria-disabled={busy || request === ''}
           hitSlop={8}
         >
           <Text style={[s.action, { color: request === '' ? c.muted : c.accent }]}>
@@ -131,6 +132,7 @@ export function RequestList({ onOpen }: RequestListProps) {
           disabled={busy || token === ''}
           accessibilityRole="button"
           accessibilityState={{ disabled: busy || token === '' }}
+          aria-disabled={busy || token === ''}
           hitSlop={8}
         >
           <Text style={[s.action, { color: token === '' ? c.muted : c.accent }]}>

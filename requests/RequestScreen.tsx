@@ -110,6 +110,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
           disabled={busy || body === ''}
           accessibilityRole="button"
           accessibilityState={{ disabled: busy || body === '' }}
+          aria-disabled={busy || body === ''}
           hitSlop={8}
           style={s.right}
         >

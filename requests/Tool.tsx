@@ -30,6 +30,7 @@ export function Tool({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       hitSlop={4}
       style={[
         s.tool,
