@@ -64,3 +64,6 @@ export function markdownStyles(p: Palette): MarkdownStyles {
     hr: { backgroundColor: p.border },
   };
 }
+
+/** A running recording, in either scheme: one red for dictation and voice notes alike. */
+export const RECORDING_RED = '#e5484d';

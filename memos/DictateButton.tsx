@@ -8,7 +8,7 @@ import { api } from '../backend/api';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { readRecording, useRecorder } from './recorder';
-import { RECORDING_RED } from './sheetStyle';
+import { RECORDING_RED } from '../i18n/palette';
 
 export type DictationState = 'idle' | 'recording' | 'transcribing';
 

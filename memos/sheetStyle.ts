@@ -1,4 +1,2 @@
-// Colours that do not follow the scheme: the dimmed backdrop behind every sheet
-// and the red dot of a running recording.
+// The dimmed backdrop behind every sheet, whatever the scheme.
 export const BACKDROP = 'rgba(0, 0, 0, 0.35)';
-export const RECORDING_RED = '#e5484d';

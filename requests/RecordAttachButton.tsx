@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { errorText } from '../app/errorText';
 import { notify } from '../app/notices';
 import { useT } from '../i18n/LangProvider';
-import { recordingRed } from './colors';
+import { RECORDING_RED } from '../i18n/palette';
 import { useRecorder } from './recorder';
 import { Tool } from './Tool';
 import type { UploadItem } from './uploadTypes';
@@ -61,7 +61,7 @@ export function RecordAttachButton({ onRecorded, disabled }: RecordAttachButtonP
         icon="⏺"
         label={t('dictate.seconds', { n: Math.floor(Math.max(0, elapsedMs) / 1000) })}
         accessibilityLabel={t('dictate.stop')}
-        borderColor={recordingRed}
+        borderColor={RECORDING_RED}
         onPress={press}
       />
     );
