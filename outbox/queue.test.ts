@@ -124,6 +124,15 @@ describe('enqueueEntry', () => {
     ]);
   });
 
+  it('drops an older edit left behind the create by a failed send, so the newest text wins', () => {
+    // The edit was appended while the create was being sent; that send failed.
+    const q = frozen([memo('m'), update('u1', 'local:m', 'older'), pin('p', 'local:m')]);
+    expect(enqueueEntry(q, update('u2', 'local:m', 'newest'))).toEqual([
+      { ...memo('m'), args: { content: 'newest' } },
+      pin('p', 'local:m'),
+    ]);
+  });
+
   it('drops a queued create and everything on it when it is deleted', () => {
     const q = frozen([
       memo('m'),

@@ -74,9 +74,12 @@ export function enqueueEntry(
       ...create,
       args: { ...create.args, content: entry.args.content },
     };
-    const out = queue.slice();
-    out[at] = merged;
-    return out;
+    // An edit appended while this create was being sent (a send that then
+    // failed) stands behind it and would overwrite the newer text: the merged
+    // create carries the latest content, so such earlier edits go.
+    return queue.flatMap((e, i) =>
+      i === at ? [merged] : e.op === 'update' && e.args.id === local ? [] : [e],
+    );
   }
   return cascadeDrop(
     queue.filter((_, i) => i !== at),
