@@ -22,25 +22,33 @@ const ESM_PACKAGES = [
 
 const NODE_DIRS = ['convex', 'devstack', 'integration'];
 
+// The app's tests run under both phone presets, so that Platform.OS and the
+// platform file siblings (x.android.ts, x.ios.ts) are each taken for real.
+// A test file named *.android.test.tsx or *.ios.test.tsx runs on its own
+// platform only; tests of web modules (*.web.test.ts) need no phone and run once.
+const appProject = (platform, skip) => ({
+  displayName: `app-${platform}`,
+  preset: `jest-expo/${platform}`,
+  setupFiles: ['<rootDir>/tools/jest/setupApp.ts'],
+  setupFilesAfterEnv: ['<rootDir>/tools/jest/setupAppAfterEnv.ts'],
+  testMatch: ['<rootDir>/**/*.test.{ts,tsx}'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    ...NODE_DIRS.map((d) => `<rootDir>/${d}/`),
+    '\\.node\\.test\\.tsx?$',
+    ...skip.map((p) => `\\.${p}\\.test\\.tsx?$`),
+    '<rootDir>/e2e/',
+    '<rootDir>/bench/',
+  ],
+  transformIgnorePatterns: [`node_modules/(?!(${ESM_PACKAGES}))`],
+});
+
 module.exports = {
   // A ceiling for a loaded machine, not a speed check.
   testTimeout: 30000,
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      setupFiles: ['<rootDir>/tools/jest/setupApp.ts'],
-      setupFilesAfterEnv: ['<rootDir>/tools/jest/setupAppAfterEnv.ts'],
-      testMatch: ['<rootDir>/**/*.test.{ts,tsx}'],
-      testPathIgnorePatterns: [
-        '/node_modules/',
-        ...NODE_DIRS.map((d) => `<rootDir>/${d}/`),
-        '\\.node\\.test\\.tsx?$',
-        '<rootDir>/e2e/',
-        '<rootDir>/bench/',
-      ],
-      transformIgnorePatterns: [`node_modules/(?!(${ESM_PACKAGES}))`],
-    },
+    appProject('ios', ['android']),
+    appProject('android', ['ios', 'web']),
     {
       displayName: 'node',
       testEnvironment: 'node',

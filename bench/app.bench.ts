@@ -139,6 +139,7 @@ async function main(): Promise<void> {
       context,
       dialogs: [],
       answerConfirm: false,
+      errors: [],
       settled: () => sessionSettled(page),
     };
     await page.goto(urls.origin);

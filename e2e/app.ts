@@ -5,6 +5,34 @@ import type { Locator, Page } from 'playwright-core';
 import { STRINGS, type Lang, type StringKey } from '../i18n/strings';
 import type { AppPage, TestUser } from './harness';
 
+/**
+ * Retries an assertion until it holds or the time is up, then throws its last
+ * failure: a page that is still loading is not yet wrong.
+ */
+export async function eventually(
+  check: () => Promise<void> | void,
+  { timeout = 15_000, every = 100 }: { timeout?: number; every?: number } = {},
+): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (failure) {
+      if (Date.now() > until) throw failure;
+      await new Promise((r) => setTimeout(r, every));
+    }
+  }
+}
+
+/** Waits until the locator matches exactly `n` elements. */
+export const expectCount = (locator: Locator, n: number, opts?: { timeout?: number }) =>
+  eventually(async () => expect(await locator.count()).toBe(n), opts);
+
+/** Waits until a text field holds `value`. */
+export const expectValue = (locator: Locator, value: string, opts?: { timeout?: number }) =>
+  eventually(async () => expect(await locator.inputValue()).toBe(value), opts);
+
 /** A text of the table with its placeholders filled, as the app shows it. */
 export function text(
   key: StringKey,
@@ -177,4 +205,25 @@ export async function queueEmpty(page: Page, opts: { timeout?: number } = {}): P
     busy,
     opts,
   );
+}
+
+/**
+ * Brings a page back to the memo list, signed in as `user`, with no sheet
+ * open: where a journey starts again after a failed step.
+ */
+export async function backToList(app: AppPage, origin: string, user: TestUser): Promise<void> {
+  const { page } = app;
+  app.answerConfirm = false;
+  await page.goto(origin);
+  const signInButton = button(page, text('login.signIn'));
+  const signOut = button(page, text('list.signOut'));
+  await signInButton.or(signOut).first().waitFor();
+  if (await signInButton.isVisible()) await signIn(app, user);
+  const field = composerField(page);
+  if (await field.isVisible()) {
+    await settled(field);
+    await field.press('Escape');
+    await field.waitFor({ state: 'hidden' });
+  }
+  await page.getByLabel(text('list.search')).waitFor();
 }

@@ -19,6 +19,8 @@ export type AppPage = {
   context: BrowserContext;
   dialogs: string[];
   answerConfirm: boolean;
+  /** Uncaught errors the page raised; every journey ends by checking there were none. */
+  errors: string[];
   /** Resolves once the page's token renewal is done and stored: safe to reload or close. */
   settled(): Promise<void>;
 };
@@ -29,6 +31,8 @@ export type Harness = {
   browser: Browser;
   origin: string;
   users: { alice: TestUser; bob: TestUser };
+  /** Every page opened so far. */
+  apps: AppPage[];
   newPage(opts?: { colorScheme?: 'light' | 'dark'; locale?: string }): Promise<AppPage>;
   shot(page: Page, step: string): Promise<void>;
   /** Photographs every open page, for a step that failed. */
@@ -70,12 +74,14 @@ export async function startHarness(journey: string): Promise<Harness> {
     started.push(browser);
     let shots = 0;
     let pages = 0;
+    const apps: AppPage[] = [];
     return {
       devstack,
       web,
       browser,
       origin,
       users,
+      apps,
       async newPage(opts) {
         const context = await browser.newContext({
           colorScheme: opts?.colorScheme ?? 'light',
@@ -92,10 +98,15 @@ export async function startHarness(journey: string): Promise<Harness> {
           context,
           dialogs: [],
           answerConfirm: false,
+          errors: [],
           settled: () => sessionSettled(page),
         };
+        apps.push(app);
         page.on('console', (m) => log(`${tag} console.${m.type()}: ${m.text()}`));
-        page.on('pageerror', (e) => log(`${tag} pageerror: ${e.message}`));
+        page.on('pageerror', (e) => {
+          app.errors.push(e.message);
+          log(`${tag} pageerror: ${e.message}`);
+        });
         page.on('dialog', (d: Dialog) => {
           app.dialogs.push(d.message());
           log(`${tag} ${d.type()}: ${d.message()}`);
@@ -127,29 +138,45 @@ export async function startHarness(journey: string): Promise<Harness> {
 
 /**
  * One journey per file: a harness for all its steps, which run in order and
- * share its pages. A failing step leaves pictures of every page behind.
+ * share its pages. A failing step leaves pictures of every page behind, and
+ * the next step first runs `recover`, which brings the pages back to a state
+ * the steps start from, so one fault does not fail every step after it.
  */
-export function journey(name: string) {
+export function journey(name: string, opts: { recover?: (h: Harness) => Promise<void> } = {}) {
   let current: Harness | undefined;
+  let failed = false;
   beforeAll(async () => {
     current = await startHarness(name);
   });
   afterAll(async () => {
     await current?.close();
   });
+  const harness = (): Harness => {
+    if (!current) throw new Error(`the ${name} journey has no harness`);
+    return current;
+  };
+  const step = (title: string, run: () => Promise<void>): void => {
+    it(title, async () => {
+      try {
+        if (failed && opts.recover) await opts.recover(harness());
+        failed = false;
+        await run();
+      } catch (failure) {
+        failed = true;
+        await current?.failShots(title);
+        throw failure;
+      }
+    });
+  };
   return {
     get h(): Harness {
-      if (!current) throw new Error(`the ${name} journey has no harness`);
-      return current;
+      return harness();
     },
-    step(title: string, run: () => Promise<void>): void {
-      it(title, async () => {
-        try {
-          await run();
-        } catch (failure) {
-          await current?.failShots(title);
-          throw failure;
-        }
+    step,
+    /** The journey's last step: no page raised an uncaught error. */
+    noPageErrors(): void {
+      it('raised no uncaught error in any page', () => {
+        expect(harness().apps.flatMap((a) => a.errors)).toEqual([]);
       });
     },
   };

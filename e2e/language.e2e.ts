@@ -64,3 +64,5 @@ j.step('starts in Chinese on a browser whose system language is Chinese', async 
 j.step('showed no error to the user', async () => {
   expect(app.dialogs).toEqual([]);
 });
+
+j.noPageErrors();

@@ -3,11 +3,15 @@
 import type { Page } from 'playwright-core';
 
 import {
+  backToList,
   button,
   card,
   cardTexts,
   composerField,
   dialogText,
+  eventually,
+  expectCount,
+  expectValue,
   openComposer,
   queueEmpty,
   post,
@@ -21,7 +25,9 @@ import {
 } from './app';
 import { journey, type AppPage, type Harness } from './harness';
 
-const j = journey('memos');
+const j = journey('memos', {
+  recover: (h) => backToList(app, h.origin, h.users.alice),
+});
 let h: Harness;
 let app: AppPage;
 let page: Page;
@@ -46,7 +52,9 @@ j.step('signs in through the identity provider and opens the composer by itself'
   await signIn(app, h.users.alice, { shot: h.shot });
   const field = composerField(page);
   await settled(field);
-  expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await eventually(async () =>
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true),
+  );
   await page.getByText(text('compose.new'), { exact: true }).waitFor();
   await h.shot(page, 'composer-opened');
 });
@@ -57,7 +65,9 @@ j.step('posts a memo that shows as pending, then as synced', async () => {
   await waitSynced(page, PLAN);
   expect(await wasPending(page, PLAN)).toBe(true);
   // Posted trimmed, and only once.
-  expect((await cardTexts(page)).filter((t) => t.includes(PLAN))).toHaveLength(1);
+  await eventually(async () =>
+    expect((await cardTexts(page)).filter((t) => t.includes(PLAN))).toHaveLength(1),
+  );
   await page.getByText('#work 1', { exact: true }).waitFor();
   await h.shot(page, 'posted');
 });
@@ -68,12 +78,12 @@ j.step('keeps a draft across closing the composer', async () => {
   await button(page, text('common.cancel')).first().click();
   await field.waitFor({ state: 'hidden' });
   field = await openComposer(page);
-  expect(await field.inputValue()).toBe(MILK);
+  await expectValue(field, MILK);
   await button(page, text('compose.post')).click();
   await waitSynced(page, MILK);
   // The draft went with the post.
   field = await openComposer(page);
-  expect(await field.inputValue()).toBe('');
+  await expectValue(field, '');
   await field.press('Escape');
   await field.waitFor({ state: 'hidden' });
 });
@@ -81,7 +91,7 @@ j.step('keeps a draft across closing the composer', async () => {
 j.step('filters by tag chip and by pinned', async () => {
   await page.getByText('#home 1', { exact: true }).click();
   await card(page, PLAN).waitFor({ state: 'detached' });
-  expect(await card(page, MILK).count()).toBe(1);
+  await expectCount(card(page, MILK), 1);
   await h.shot(page, 'tag-home');
   await page.getByText('#home 1', { exact: true }).click();
   await card(page, PLAN).waitFor();
@@ -90,7 +100,7 @@ j.step('filters by tag chip and by pinned', async () => {
   await card(page, '📌').filter({ hasText: PLAN }).waitFor();
   await page.getByRole('tab', { name: text('list.pinned') }).click();
   await card(page, MILK).waitFor({ state: 'detached' });
-  expect(await card(page, PLAN).count()).toBe(1);
+  await expectCount(card(page, PLAN), 1);
   await h.shot(page, 'filter-pinned');
   await page.getByRole('tab', { name: text('list.all') }).click();
   await card(page, MILK).waitFor();
@@ -102,7 +112,7 @@ j.step('comments on the memo on its own screen', async () => {
   const box = page.getByLabel(text('memo.addComment'));
   await box.fill('Start with Monday');
   await button(page, text('memo.send')).click();
-  expect(await box.inputValue()).toBe('');
+  await expectValue(box, '');
   await waitSynced(page, 'Start with Monday');
   expect(await wasPending(page, 'Start with Monday')).toBe(true);
   await card(page, PLAN).filter({ hasText: '💬 1' }).waitFor();
@@ -116,12 +126,12 @@ j.step('edits a memo through its action sheet', async () => {
   const field = composerField(page);
   await settled(field);
   await page.getByText(text('compose.edit'), { exact: true }).waitFor();
-  expect(await field.inputValue()).toBe(PLAN);
+  await expectValue(field, PLAN);
   await field.fill('Plan the #work month');
   await h.shot(page, 'editing');
   await button(page, text('compose.save')).click();
   await waitSynced(page, 'Plan the #work month');
-  expect(await card(page, PLAN).count()).toBe(0);
+  await expectCount(card(page, PLAN), 0);
   await page.getByText('#work 1', { exact: true }).waitFor();
 });
 
@@ -133,7 +143,7 @@ j.step('deletes a memo only once the confirmation is accepted', async () => {
   // Dismissed: the memo stays, also after a round trip through the sheet.
   await runAction(page, card(page, MILK), 'actions.copy');
   await page.waitForFunction(async (want) => (await navigator.clipboard.readText()) === want, MILK);
-  expect(await card(page, MILK).count()).toBe(1);
+  await expectCount(card(page, MILK), 1);
 
   app.answerConfirm = true;
   asked = page.waitForEvent('dialog');
@@ -151,7 +161,7 @@ j.step('signs out and in again to the same mode without the composer', async () 
   await h.shot(page, 'signed-out');
   await signIn(app, h.users.alice);
   await card(page, 'Plan the #work month').waitFor();
-  expect(await composerField(page).count()).toBe(0);
+  await expectCount(composerField(page), 0);
   await page.getByLabel(text('list.search')).waitFor();
   await h.shot(page, 'signed-in-again');
 });
@@ -159,3 +169,5 @@ j.step('signs out and in again to the same mode without the composer', async () 
 j.step('showed no error to the user', async () => {
   expect(app.dialogs.filter((d) => d !== dialogText('actions.confirmDelete'))).toEqual([]);
 });
+
+j.noPageErrors();

@@ -7,6 +7,8 @@ import {
   card,
   cardTexts,
   composerField,
+  eventually,
+  expectCount,
   openComposer,
   post,
   queueEmpty,
@@ -104,9 +106,11 @@ j.step('queues writes while offline, merging an edit into a queued creation', as
   await banner(4).waitFor();
   await card(page, 'Online one').filter({ hasText: '💬 1' }).waitFor();
 
-  const shown = await cardTexts(page);
-  expect(shown.filter((t) => t.includes('Offline A edited'))).toHaveLength(1);
-  expect(shown.filter((t) => t.includes('Offline B'))).toHaveLength(1);
+  await eventually(async () => {
+    const shown = await cardTexts(page);
+    expect(shown.filter((t) => t.includes('Offline A edited'))).toHaveLength(1);
+    expect(shown.filter((t) => t.includes('Offline B'))).toHaveLength(1);
+  });
   await h.shot(page, 'offline-queued');
 });
 
@@ -135,7 +139,7 @@ j.step('shows the stored list and queue at once after a reload while offline', a
   await closeComposer();
   await banner(4).waitFor();
   for (const c of ['Online one', 'Offline A edited', 'Offline B']) await card(page, c).waitFor();
-  expect(await card(page, 'Offline C').count()).toBe(0);
+  await expectCount(card(page, 'Offline C'), 0);
   await h.shot(page, 'reloaded-offline');
 });
 
@@ -177,13 +181,17 @@ j.step('shows the same memos to a fresh sign-in on another browser', async () =>
   await other.page.goto(h.origin);
   await signIn(other, h.users.alice);
   await card(other.page, 'Offline B').waitFor();
-  const shown = await cardTexts(other.page);
-  for (const c of ['Online one', 'Offline A edited', 'Offline B']) {
-    expect(shown.filter((t) => t.includes(c))).toHaveLength(1);
-  }
-  expect(shown).toHaveLength(3);
+  await eventually(async () => {
+    const shown = await cardTexts(other.page);
+    for (const c of ['Online one', 'Offline A edited', 'Offline B']) {
+      expect(shown.filter((t) => t.includes(c))).toHaveLength(1);
+    }
+    expect(shown).toHaveLength(3);
+  });
 });
 
 j.step('showed no error to the user', async () => {
   expect(app.dialogs.filter((d) => !d.includes(text('actions.confirmDelete')))).toEqual([]);
 });
+
+j.noPageErrors();

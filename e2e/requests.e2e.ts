@@ -2,7 +2,7 @@
 // phone number and joined with the code; notes and files seen by both live.
 import type { Page } from 'playwright-core';
 
-import { button, composerField, settled, signIn, text } from './app';
+import { button, composerField, expectCount, settled, signIn, text } from './app';
 import { journey, type AppPage, type Harness } from './harness';
 
 const j = journey('requests');
@@ -141,10 +141,12 @@ j.step('invites by phone number; Bob joins with the code', async () => {
   const from = bob.page.getByText(/^From Alice · /);
   await bob.page.getByText(WISH, { exact: true }).waitFor();
   await bob.page.getByText(SECOND, { exact: true }).waitFor();
-  expect(await from.count()).toBe(2);
+  await expectCount(from, 2);
   await h.shot(bob.page, 'bob-requests');
 });
 
 j.step('showed no error to either user', async () => {
   expect([...alice.dialogs, ...bob.dialogs]).toEqual([]);
 });
+
+j.noPageErrors();
