@@ -15,6 +15,7 @@ import {
 
 import { errorText } from '../app/errorText';
 import { notify } from '../app/notices';
+import { useGrowingHeight } from '../app/useGrowingHeight';
 import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
@@ -44,7 +45,6 @@ export function Composer({ editing, onClose }: ComposerProps) {
   const [text, setTextState] = useState(editing?.content ?? '');
   // The latest text for completions that land between draws (the draft read, dictation).
   const latest = useRef(text);
-  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN);
   const open = useRef(true);
 
   const setText = (next: string) => {
@@ -121,6 +121,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
 
   const canSubmit = trimText(text) !== '';
   const focus = useFocusBorder(palette.border, palette.accent);
+  const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(text, FIELD_MIN, FIELD_MAX);
 
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
@@ -167,19 +168,13 @@ export function Composer({ editing, onClose }: ComposerProps) {
             </Pressable>
           </View>
           <TextInput
+            ref={fieldRef}
             value={text}
             onChangeText={change}
             onKeyPress={onKeyPress}
             onFocus={focus.onFocus}
             onBlur={focus.onBlur}
-            onContentSizeChange={(e) =>
-              setFieldHeight(
-                Math.min(
-                  FIELD_MAX,
-                  Math.max(FIELD_MIN, Math.ceil(e.nativeEvent.contentSize.height)),
-                ),
-              )
-            }
+            onLayout={onFieldLayout}
             multiline
             autoFocus
             placeholder={t('compose.placeholder')}
@@ -187,13 +182,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
             accessibilityLabel={t('compose.placeholder')}
             textAlignVertical="top"
             scrollEnabled
-            style={[
-              styles.field,
-              { color: palette.text },
-              focus.style,
-              // Phones grow the field themselves; a browser's text area needs its height set.
-              Platform.OS === 'web' ? { height: fieldHeight } : null,
-            ]}
+            style={[styles.field, { color: palette.text }, focus.style, heightStyle]}
           />
         </View>
       </KeyboardAvoidingView>

@@ -1,0 +1,7 @@
+/**
+ * Phones size a multi-line field to its text between its min and max height
+ * themselves, so there is nothing to measure here.
+ */
+export function fieldHeight(_node: unknown, _min: number, _max: number): number | null {
+  return null;
+}
