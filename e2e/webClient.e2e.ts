@@ -4,9 +4,12 @@
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  backToList,
   button,
   card,
   composerField,
+  expectCount,
+  expectValue,
   openComposer,
   runAction,
   settled,
@@ -16,17 +19,17 @@ import {
 } from './app';
 import { journey, type AppPage, type Harness } from './harness';
 
-const j = journey('webClient');
+const j = journey('webClient', {
+  recover: (h) => backToList(app, h.origin, h.users.alice),
+});
 let h: Harness;
 let app: AppPage;
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
   h = j.h;
   app = await h.newPage();
   page = app.page;
-  page.on('pageerror', (e) => pageErrors.push(e.message));
 });
 
 const lines = (n: number, word: string) =>
@@ -57,8 +60,7 @@ async function replaceAll(field: Locator, replacement: string): Promise<void> {
 }
 
 async function noErrorView(): Promise<void> {
-  expect(await page.getByText(/Maximum update depth|React error/).count()).toBe(0);
-  expect(await button(page, text('common.retry')).count()).toBe(0);
+  await expectCount(button(page, text('common.retry')), 0);
 }
 
 j.step('signs in to the composer', async () => {
@@ -78,7 +80,7 @@ j.step('grows the composer to its ceiling with a long paste, then shrinks it', a
   await replaceAll(field, 'Short after long');
   await heightIs(field, 160);
   await noErrorView();
-  expect(await field.inputValue()).toBe('Short after long');
+  await expectValue(field, 'Short after long');
   await h.shot(page, 'composer-shrunk');
   await button(page, text('compose.post')).click();
   await field.waitFor({ state: 'hidden' });
@@ -113,14 +115,15 @@ j.step('saves an edit shortened from fifteen lines to one', async () => {
   await replaceAll(field, 'One step');
   await heightIs(field, 160);
   await noErrorView();
-  expect(await field.inputValue()).toBe('One step');
+  await expectValue(field, 'One step');
   await button(page, text('compose.save')).click();
   await field.waitFor({ state: 'hidden' });
   await waitSynced(page, 'One step');
-  expect(await card(page, 'Step 15').count()).toBe(0);
+  await expectCount(card(page, 'Step 15'), 0);
 });
 
-j.step('raised no error in the page', async () => {
-  expect(pageErrors).toEqual([]);
+j.step('showed no notice to the user', async () => {
   expect(app.dialogs).toEqual([]);
 });
+
+j.noPageErrors();
