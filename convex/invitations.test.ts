@@ -104,18 +104,62 @@ describe('pending invitations', () => {
 
   it('lists invitations by phone number, written with spaces and hyphens or not', async () => {
     await invite({ phone: '+86 138-0000-0002' });
-    await invite({ phone: '+8613800000001' });
-    expect(await pending(bob)).toHaveLength(1);
-    expect(await pending(alice)).toHaveLength(1);
+    await invite({ phone: '+8613800000002' });
+    expect(await pending(bob)).toHaveLength(2);
+    expect(await pending(alice)).toEqual([]);
     expect(await pending(carol)).toEqual([]);
   });
 
-  it('ignores a phone number the identity provider marks as unverified', async () => {
+  it.each([
+    ['marked as unverified', { phoneNumberVerified: false }],
+    ['without the verified claim', { phoneNumberVerified: undefined }],
+  ])('ignores a phone number %s', async (_what, claim) => {
     await invite({ phone: '+8613800000002' });
-    const unverified = { ...bob, phoneNumberVerified: false };
+    const [invitation] = await pending(bob);
+    const unverified = t.withIdentity({ ...bob, ...claim });
+    expect(await unverified.query(api.invitations.mine, { state: 'pending' })).toEqual([]);
     expect(
-      await t.withIdentity(unverified).query(api.invitations.mine, { state: 'pending' }),
-    ).toEqual([]);
+      await refusal(
+        unverified.mutation(api.invitations.respond, { id: invitation._id, accept: true }),
+      ),
+    ).toBe('Invitation not found.');
+    expect(await contributors()).toEqual(['alice']);
+  });
+
+  it('leaves out invitations of requests the person already contributes to', async () => {
+    await invite({ subject: 'bob' });
+    const byPhone = await invite({ phone: '+8613800000002' });
+    await as(t, bob).mutation(api.invitations.accept, { token: byPhone });
+    expect(await contributors()).toEqual(['alice', 'bob']);
+    expect(await pending(bob)).toEqual([]);
+  });
+});
+
+describe('inviting someone who already contributes', () => {
+  it.each<[string, Person, { subject: string } | { phone: string }]>([
+    ['the creator by member id', alice, { subject: 'alice' }],
+    ['the creator by phone', bob, { phone: '+86 138 0000 0001' }],
+    ['a joined contributor by phone', alice, { phone: '+8613800000002' }],
+    ['oneself by phone', alice, { phone: '+8613800000001' }],
+  ])('refuses %s with the same text', async (_what, by, invitee) => {
+    const code = await invite({ subject: 'bob' });
+    await as(t, bob).mutation(api.invitations.accept, { token: code });
+    const call = as(t, by).mutation(api.invitations.invite, {
+      invitee,
+      object: object(),
+      role: 'edit',
+    });
+    expect(await refusal(call)).toBe('They already contribute to this request.');
+  });
+
+  it('still invites a number that no member verified', async () => {
+    // carol joins without any number; her joining vouches for nobody's phone.
+    const code = await invite({ subject: 'carol' });
+    await as(t, carol).mutation(api.invitations.accept, { token: code });
+    const unverified = t.withIdentity({ ...bob, phoneNumberVerified: false });
+    const other = await invite({ subject: 'bob' });
+    await unverified.mutation(api.invitations.accept, { token: other });
+    expect(await invite({ phone: '+8613800000002' })).toMatch(/-/);
   });
 });
 

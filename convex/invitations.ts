@@ -5,7 +5,7 @@ import type { Doc } from './_generated/dataModel';
 import { mutation, query, type MutationCtx } from './_generated/server';
 import { normalizePhone, requireCaller, type Caller } from './lib/auth';
 import { codeHash, newCode } from './lib/codes';
-import { addContributor, memberRequest } from './lib/requests';
+import { addContributor, hasMemberWithPhone, isMember, memberRequest } from './lib/requests';
 import { invitationObject } from './lib/validators';
 
 const MAX_SUBJECT_LENGTH = 200;
@@ -13,6 +13,7 @@ const PHONE = /^\+?\d{6,20}$/;
 const MAX_LISTED = 100;
 
 const INVALID_CODE = 'This invitation code is not valid.';
+const ALREADY_CONTRIBUTES = 'They already contribute to this request.';
 
 /** An invitation as the app shows it. */
 function view(invitation: Doc<'invitations'>) {
@@ -48,13 +49,14 @@ export const invite = mutation({
       const subject = trimText(invitee.subject);
       if (subject.length === 0) throw new ConvexError('Say whom to invite.');
       if (subject.length > MAX_SUBJECT_LENGTH) throw new ConvexError('That member id is too long.');
-      if (request.contributors.includes(subject)) {
-        throw new ConvexError('They already contribute to this request.');
-      }
+      if (request.contributors.includes(subject)) throw new ConvexError(ALREADY_CONTRIBUTES);
       to = { inviteeSubject: subject };
     } else {
       const phone = normalizePhone(invitee.phone);
       if (!PHONE.test(phone)) throw new ConvexError('That phone number is not valid.');
+      if (await hasMemberWithPhone(ctx, request._id, phone)) {
+        throw new ConvexError(ALREADY_CONTRIBUTES);
+      }
       to = { inviteePhone: phone };
     }
     const token = newCode();
@@ -77,7 +79,10 @@ export const invite = mutation({
   },
 });
 
-/** Pending invitations to the caller, by member id or by the caller's phone number, newest first. */
+/**
+ * Pending invitations to the caller, by member id or by the caller's phone
+ * number, newest first; none for requests the caller already belongs to.
+ */
 export const mine = query({
   args: { state: v.literal('pending') },
   handler: async (ctx, { state }) => {
@@ -96,7 +101,11 @@ export const mine = query({
         .take(MAX_LISTED);
       found.push(...byPhone);
     }
-    return found.sort((a, b) => b.createdAt - a.createdAt).map(view);
+    const open = [];
+    for (const invitation of found) {
+      if (!(await isMember(ctx, invitation.requestId, caller.memberId))) open.push(invitation);
+    }
+    return open.sort((a, b) => b.createdAt - a.createdAt).map(view);
   },
 });
 
@@ -109,7 +118,7 @@ async function answer(
   if (accept) {
     const request = await ctx.db.get('requests', invitation.requestId);
     if (request === null) throw new ConvexError('This request no longer exists.');
-    await addContributor(ctx, request, caller.memberId);
+    await addContributor(ctx, request, caller);
   }
   await ctx.db.patch('invitations', invitation._id, {
     state: accept ? 'accepted' : 'declined',

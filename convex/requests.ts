@@ -64,7 +64,7 @@ export const mine = query({
 export const create = mutation({
   args: { rawRequest: v.string() },
   handler: async (ctx, { rawRequest }) => {
-    const { memberId, name } = await requireCaller(ctx);
+    const { memberId, name, phone } = await requireCaller(ctx);
     const text = boundedText(
       rawRequest,
       MAX_REQUEST_LENGTH,
@@ -80,7 +80,12 @@ export const create = mutation({
       contributors: [memberId],
       rawRequest: text,
     });
-    await ctx.db.insert('requestMembers', { requestId, memberId, updatedAt: now });
+    await ctx.db.insert('requestMembers', {
+      requestId,
+      memberId,
+      ...(phone !== undefined ? { phone } : {}),
+      updatedAt: now,
+    });
     return requestId;
   },
 });

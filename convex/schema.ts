@@ -57,13 +57,17 @@ export default defineSchema({
   }),
 
   // Who may see a request; updatedAt mirrors the request's, for "newest change first".
+  // phone is the member's verified number when they joined, so that an
+  // invitation by phone can tell a member from a newcomer.
   requestMembers: defineTable({
     requestId: v.id('requests'),
     memberId: v.string(),
+    phone: v.optional(v.string()),
     updatedAt: v.number(),
   })
     .index('by_member', ['memberId', 'updatedAt'])
-    .index('by_request', ['requestId', 'memberId']),
+    .index('by_request', ['requestId', 'memberId'])
+    .index('by_request_phone', ['requestId', 'phone']),
 
   notes: defineTable({
     requestId: v.id('requests'),

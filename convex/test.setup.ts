@@ -39,8 +39,15 @@ export const alice = {
   issuer: ISSUER,
   name: 'Alice',
   phoneNumber: '+86 138-0000-0001',
+  phoneNumberVerified: true,
 };
-export const bob = { subject: 'bob', issuer: ISSUER, name: 'Bob', phoneNumber: '+8613800000002' };
+export const bob = {
+  subject: 'bob',
+  issuer: ISSUER,
+  name: 'Bob',
+  phoneNumber: '+8613800000002',
+  phoneNumberVerified: true,
+};
 export const carol = { subject: 'carol', issuer: ISSUER };
 
 export type Person = typeof alice | typeof bob | typeof carol;

@@ -37,6 +37,11 @@ describe('loadUsers', () => {
     expect(loadUsers(dir, { DEVSTACK_USERS: JSON.stringify([carol]) })).toEqual([carol]);
   });
 
+  it('keeps a user marked as having an unverified phone', () => {
+    const unverified = { ...carol, phoneVerified: false };
+    expect(loadUsers(dir, { DEVSTACK_USERS: JSON.stringify([unverified]) })).toEqual([unverified]);
+  });
+
   it('reads a users.json written by hand', () => {
     loadUsers(dir, {});
     writeFileSync(path.join(dir, 'users.json'), JSON.stringify([carol]));
@@ -48,6 +53,7 @@ describe('loadUsers', () => {
     ['an empty list', '[]'],
     ['a user without a password', JSON.stringify([{ id: 'x', name: 'X', phone: '' }])],
     ['a user twice', JSON.stringify([carol, carol])],
+    ['phoneVerified as text', JSON.stringify([{ ...carol, phoneVerified: 'no' }])],
   ])('refuses DEVSTACK_USERS holding %s with a clear error', (_what, text) => {
     expect(() => loadUsers(dir, { DEVSTACK_USERS: text })).toThrow(/DEVSTACK_USERS/);
   });

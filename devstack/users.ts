@@ -4,7 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export type LocalUser = { id: string; password: string; name: string; phone: string };
+export type LocalUser = {
+  id: string;
+  password: string;
+  name: string;
+  phone: string;
+  /** false: the provider sends the number as unverified (for trying out what that means). */
+  phoneVerified?: boolean;
+};
 
 export const USERS_FILE = 'users.json';
 
@@ -22,7 +29,8 @@ function isLocalUser(value: unknown): value is LocalUser {
     typeof v.password === 'string' &&
     v.password !== '' &&
     typeof v.name === 'string' &&
-    typeof v.phone === 'string'
+    typeof v.phone === 'string' &&
+    (v.phoneVerified === undefined || typeof v.phoneVerified === 'boolean')
   );
 }
 
@@ -40,11 +48,14 @@ export function parseUsers(text: string, source: string): LocalUser[] {
   const seen = new Set<string>();
   return parsed.map((entry, i) => {
     if (!isLocalUser(entry)) {
-      throw new Error(`${source}: user ${i} needs string id, password, name and phone`);
+      throw new Error(
+        `${source}: user ${i} needs string id, password, name and phone (and phoneVerified, if given, true or false)`,
+      );
     }
     if (seen.has(entry.id)) throw new Error(`${source}: user id "${entry.id}" appears twice`);
     seen.add(entry.id);
-    return { id: entry.id, password: entry.password, name: entry.name, phone: entry.phone };
+    const { id, password, name, phone, phoneVerified } = entry;
+    return { id, password, name, phone, ...(phoneVerified !== undefined ? { phoneVerified } : {}) };
   });
 }
 

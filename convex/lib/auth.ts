@@ -21,9 +21,10 @@ export async function requireCaller(ctx: { auth: Auth }): Promise<Caller> {
   const identity = await ctx.auth.getUserIdentity();
   if (identity === null) throw new ConvexError('unauthenticated');
   const name = identity.name?.trim() || undefined;
-  // A number the provider marks as unverified names nobody in particular.
+  // Only a number the provider vouches for names a person: where people may
+  // type in their own number, an unmarked one could be anybody's.
   const phone =
-    identity.phoneNumber && identity.phoneNumberVerified !== false
+    identity.phoneNumber && identity.phoneNumberVerified === true
       ? normalizePhone(identity.phoneNumber)
       : undefined;
   return { userId: identity.tokenIdentifier, memberId: identity.subject, name, phone };

@@ -1,8 +1,20 @@
 // Membership of requests: only the creator and the contributors see a request.
 import { ConvexError } from 'convex/values';
 
-import type { Doc } from '../_generated/dataModel';
+import type { Doc, Id } from '../_generated/dataModel';
 import type { MutationCtx, QueryCtx } from '../_generated/server';
+
+export async function isMember(
+  ctx: QueryCtx,
+  requestId: Id<'requests'>,
+  memberId: string,
+): Promise<boolean> {
+  const membership = await ctx.db
+    .query('requestMembers')
+    .withIndex('by_request', (q) => q.eq('requestId', requestId).eq('memberId', memberId))
+    .first();
+  return membership !== null;
+}
 
 /** The request with this id if the member belongs to it, else null (unknown, foreign or malformed ids alike). */
 export async function findMemberRequest(
@@ -12,11 +24,7 @@ export async function findMemberRequest(
 ): Promise<Doc<'requests'> | null> {
   const requestId = ctx.db.normalizeId('requests', id);
   if (requestId === null) return null;
-  const membership = await ctx.db
-    .query('requestMembers')
-    .withIndex('by_request', (q) => q.eq('requestId', requestId).eq('memberId', memberId))
-    .first();
-  if (membership === null) return null;
+  if (!(await isMember(ctx, requestId, memberId))) return null;
   return await ctx.db.get('requests', requestId);
 }
 
@@ -42,20 +50,43 @@ export async function touchRequest(ctx: MutationCtx, request: Doc<'requests'>): 
     await ctx.db.patch('requestMembers', member._id, { updatedAt: now });
 }
 
-/** Makes the member a contributor; a member already there stays as they are. */
+/** Whether someone whose verified number is `phone` already belongs to the request. */
+export async function hasMemberWithPhone(
+  ctx: QueryCtx,
+  requestId: Id<'requests'>,
+  phone: string,
+): Promise<boolean> {
+  const found = await ctx.db
+    .query('requestMembers')
+    .withIndex('by_request_phone', (q) => q.eq('requestId', requestId).eq('phone', phone))
+    .first();
+  return found !== null;
+}
+
+/**
+ * Makes the member a contributor; a member already there stays as they are,
+ * except that a verified phone number not yet on record is kept.
+ */
 export async function addContributor(
   ctx: MutationCtx,
   request: Doc<'requests'>,
-  memberId: string,
+  member: { memberId: string; phone?: string },
 ): Promise<void> {
+  const { memberId, phone } = member;
   const existing = await ctx.db
     .query('requestMembers')
     .withIndex('by_request', (q) => q.eq('requestId', request._id).eq('memberId', memberId))
     .first();
-  if (existing !== null) return;
+  if (existing !== null) {
+    if (phone !== undefined && existing.phone !== phone) {
+      await ctx.db.patch('requestMembers', existing._id, { phone });
+    }
+    return;
+  }
   await ctx.db.insert('requestMembers', {
     requestId: request._id,
     memberId,
+    ...(phone !== undefined ? { phone } : {}),
     updatedAt: request.updatedAt,
   });
   if (!request.contributors.includes(memberId)) {

@@ -27,6 +27,13 @@ const bob: LocalUser = {
   name: 'Bob',
   phone: '+8613800000002',
 };
+const carol: LocalUser = {
+  id: 'carol',
+  password: randomBytes(12).toString('base64url'),
+  name: 'Carol',
+  phone: '+8613800000003',
+  phoneVerified: false,
+};
 const WEB_ORIGIN = 'http://127.0.0.1:8081';
 
 let dataDir: string;
@@ -38,7 +45,7 @@ const start = () =>
     port: 0,
     issuer: 'http://127.0.0.1:0',
     dataDir,
-    users: [alice, bob],
+    users: [alice, bob, carol],
     webOrigins: [WEB_ORIGIN],
   });
 
@@ -78,14 +85,20 @@ describe('sign-in with the authorization code and PKCE', () => {
       aud: 'tovik-plumvale',
       name: 'Alice',
       phone_number: '+8613800000001',
+      phone_number_verified: true,
     });
     expect(typeof claims.iat).toBe('number');
     expect(typeof claims.exp).toBe('number');
   });
 
+  it('marks the phone of a user set up as unverified', async () => {
+    const claims = await verify((await tokensFor(idp.issuer, carol)).idToken);
+    expect(claims).toMatchObject({ phone_number: '+8613800000003', phone_number_verified: false });
+  });
+
   it.each([
     ['a wrong password', () => ({ id: 'alice', password: alice.password + 'x' })],
-    ['an unknown user', () => ({ id: 'carol', password: alice.password })],
+    ['an unknown user', () => ({ id: 'dave', password: alice.password })],
     ["another user's password", () => ({ id: 'bob', password: alice.password })],
   ])('refuses %s at the login page', async (_what, user) => {
     await expect(tokensFor(idp.issuer, user())).rejects.toThrow(/refused/);

@@ -148,7 +148,7 @@ export async function startIdp(opts: IdpOptions): Promise<Idp> {
       },
     },
     // The backend reads who the user is from the ID token itself.
-    claims: { openid: ['sub'], profile: ['name', 'phone_number'] },
+    claims: { openid: ['sub'], profile: ['name', 'phone_number', 'phone_number_verified'] },
     conformIdTokenClaims: false,
     findAccount: async (_ctx: KoaContextWithOIDC, sub: string) => {
       const user = users.get(sub);
@@ -158,7 +158,10 @@ export async function startIdp(opts: IdpOptions): Promise<Idp> {
         claims: () => ({
           sub: user.id,
           ...(user.name ? { name: user.name } : {}),
-          ...(user.phone ? { phone_number: user.phone } : {}),
+          // The backend trusts a number only when the provider says it checked it.
+          ...(user.phone
+            ? { phone_number: user.phone, phone_number_verified: user.phoneVerified !== false }
+            : {}),
         }),
       };
     },
