@@ -7,7 +7,14 @@ import { Authenticator, type Identity } from './auth';
 import { Clock } from './clock';
 import { checkReturns, journalOf, parseJournal, resolveCall, type Call } from './calls';
 import { contexts, installConsole, type Ctx } from './context';
-import { loadModules, type FunctionDef, type FunctionKind, type LoadedModules } from './modules';
+import { MutationLog, type CallKey } from './dedup';
+import {
+  canonicalPath,
+  loadModules,
+  type FunctionDef,
+  type FunctionKind,
+  type LoadedModules,
+} from './modules';
 import { newReadSet, Reader } from './query';
 import { fail, failureOf, type FnResult, type MutationResult, type QueryResult } from './results';
 import { Scheduler, SCHEDULED_TABLE } from './scheduler';
@@ -49,7 +56,6 @@ const SYSTEM_SPECS: TableSpec[] = [
     documentType: null,
   },
 ];
-const DEDUP_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
 export class Engine {
   readonly store: Store;
@@ -68,6 +74,7 @@ export class Engine {
   readonly log: (line: string) => void;
   private closed = false;
   private requests = 0;
+  private readonly dedup: MutationLog;
   readonly exec: Exec;
 
   private constructor(modules: LoadedModules, opts: EngineOptions) {
@@ -88,9 +95,7 @@ export class Engine {
       query: (p, a, i, j) => this.execQuery(p, a, i, j, false),
       ts: () => this.clock.current(),
     };
-    this.store
-      .prepare('DELETE FROM mutation_log WHERE at < ?')
-      .run(Date.now() - DEDUP_RETENTION_MS);
+    this.dedup = new MutationLog(this.store, opts.dataDir);
     installConsole(this.log);
     (globalThis as unknown as { Convex: unknown }).Convex = makeSyscalls(this);
   }
@@ -255,18 +260,16 @@ export class Engine {
     } = {},
   ): Promise<MutationResult> {
     return this.queue.run(async () => {
-      if (opts.dedup) {
-        const rec = this.store
-          .prepare('SELECT result, ts FROM mutation_log WHERE session = ? AND request = ?')
-          .get(opts.dedup.session, opts.dedup.request) as
-          { result: string; ts: string } | undefined;
+      const dedup = opts.dedup && callKey(opts.dedup, udfPath, args, identity);
+      if (dedup) {
+        const rec = this.dedup.lookup(dedup);
         if (rec) {
           // Already committed: answer from the record, never run it twice.
           const r: MutationResult = {
             ok: true,
-            value: JSON.parse(rec.result) as JSONValue,
+            value: JSON.parse(rec.text) as JSONValue,
             logLines: [],
-            ts: BigInt(rec.ts),
+            ts: rec.ts,
           };
           opts.onResult?.(r);
           await this.broadcast({
@@ -282,7 +285,7 @@ export class Engine {
         identity,
         opts.internal ?? false,
         {
-          dedup: opts.dedup,
+          dedup: dedup || undefined,
           beforeCommit: opts.beforeCommit,
         },
       );
@@ -297,7 +300,7 @@ export class Engine {
     args: JSONValue,
     identity: Identity | null,
     internal: boolean,
-    extra: { dedup?: { session: string; request: number }; beforeCommit?: (tx: Tx) => void },
+    extra: { dedup?: CallKey; beforeCommit?: (tx: Tx) => void },
   ): Promise<{ result: MutationResult; commit: Commit | null }> {
     const call = this.resolve(udfPath, 'mutation', internal, args);
     if ('ok' in call) return { result: call, commit: null };
@@ -319,13 +322,7 @@ export class Engine {
       if (bad) throw new Error(bad);
       extra.beforeCommit?.(tx);
       const ts = this.commitTx(tx, (ts) => {
-        if (extra.dedup) {
-          this.store
-            .prepare(
-              'INSERT INTO mutation_log (session, request, result, ts, at) VALUES (?, ?, ?, ?, ?)',
-            )
-            .run(extra.dedup.session, extra.dedup.request, text, ts.toString(), Date.now());
-        }
+        if (extra.dedup) this.dedup.record(extra.dedup, text, ts);
       });
       return {
         result: { ok: true, value, logLines: ctx.logLines, ts },
@@ -461,6 +458,22 @@ export class Engine {
     this.scheduler.stop();
     await this.queue.run(async () => this.store.close());
   }
+}
+
+/** What a repeat must match to be answered from the record. */
+function callKey(
+  d: { session: string; request: number },
+  udfPath: string,
+  args: JSONValue,
+  identity: Identity | null,
+): CallKey {
+  return {
+    session: d.session,
+    request: d.request,
+    identity: identity?.tokenIdentifier ?? '',
+    udfPath: typeof udfPath === 'string' ? canonicalPath(udfPath) : String(udfPath),
+    args: JSON.stringify(args),
+  };
 }
 
 function buildDirOf(opts: EngineOptions): string {

@@ -74,10 +74,23 @@ export class Store {
         PRIMARY KEY (idx, key)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS search_rows (rowid INTEGER PRIMARY KEY, idx INTEGER NOT NULL,
         id TEXT NOT NULL, UNIQUE (idx, id));
-      CREATE TABLE IF NOT EXISTS mutation_log (session TEXT NOT NULL, request INTEGER NOT NULL,
-        result TEXT NOT NULL, ts TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (session, request)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS mutation_dedup (session TEXT NOT NULL, request INTEGER NOT NULL,
+        identity TEXT NOT NULL, udf TEXT NOT NULL, args TEXT NOT NULL, result BLOB NOT NULL,
+        ts TEXT NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (session, request, identity, udf, args)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS mutation_dedup_at ON mutation_dedup (at);
       CREATE TABLE IF NOT EXISTS upload_tokens (hash TEXT PRIMARY KEY, expires INTEGER NOT NULL);
     `);
+    // The older record kept results in clear (invitation codes among them)
+    // and answered by session and request id alone: it goes, its pages zeroed.
+    const old = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mutation_log'")
+      .get();
+    if (old) {
+      this.db.pragma('secure_delete = ON');
+      this.db.exec('DROP TABLE mutation_log');
+      this.db.pragma('secure_delete = OFF');
+    }
   }
 
   prepare(sql: string): Database.Statement {
