@@ -17,6 +17,12 @@ function deferred<T>(): Deferred<T> {
 /** Lets every pending completion run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Lets completions and short timers run until `done` holds. */
+async function waitUntil(done: () => boolean) {
+  for (let i = 0; i < 200 && !done(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}
+
 /**
  * The storage boundary: an in-memory value whose reads and writes can be held
  * back or made to fail, recording what was written and whether steps overlapped.
@@ -100,6 +106,7 @@ function setup(initial: string | null = null) {
     notify: (m) => notices.push(m),
     newId: () => `e${++counter}`,
     now: () => 1000 + counter,
+    readRetryMs: 5,
   });
   const stored = () => (s.value === null ? null : (JSON.parse(s.value) as OutboxEntry[]));
   return { s, store, backend, notices, stored };
@@ -250,13 +257,40 @@ describe('load', () => {
     expect(contents(store.getQueue())).toEqual(['stored', 'new']);
   });
 
-  it('replaces the stored value when it cannot be read a second time either', async () => {
-    const { s, store, notices, stored } = setup(serialiseQueue([entry('old', 'stored')]));
-    s.readFailures.push(new Error('gone'), new Error('gone'));
+  it('keeps trying a read that fails, storing and sending nothing before it succeeds', async () => {
+    const { s, store, notices, stored, backend } = setup(serialiseQueue([entry('old', 'stored')]));
+    s.readFailures.push(new Error('gone'), new Error('gone'), new Error('gone'));
+    store.setStatus(true, true);
     store.start();
     await store.enqueue(create('new'));
+    await store.enqueue(create('newer'));
+    // Reported once; the stored value is left as it was and nothing goes out.
     expect(notices).toEqual(['gone']);
-    expect(contents(stored())).toEqual(['new']);
+    expect(contents(stored())).toEqual(['stored']);
+    expect(backend.mutate).not.toHaveBeenCalled();
+
+    // A later try (the timer's) gets through: stored entries first, then this run's.
+    await waitUntil(() => backend.sends.length > 0);
+    expect(contents(store.getQueue())).toEqual(['stored', 'new', 'newer']);
+    expect(contents(stored())).toEqual(['stored', 'new', 'newer']);
+    await backend.answer({ ok: 'srv-old' });
+    await backend.answer({ ok: 'srv-new' });
+    await backend.answer({ ok: 'srv-newer' });
+    expect(contents(backend.sends.map((x) => x.entry))).toEqual(['stored', 'new', 'newer']);
+    expect(notices).toEqual(['gone']);
+  });
+
+  it('sends the stored entries before a write made after a failed first read', async () => {
+    const { s, store, backend } = setup(serialiseQueue([entry('old', 'stored edit')]));
+    s.readFailures.push(new Error('storage busy'));
+    store.setStatus(true, true);
+    store.start();
+    await settle();
+    void store.enqueue(create('new'));
+    await waitUntil(() => backend.sends.length > 0);
+    expect(backend.sends[0].entry.id).toBe('old');
+    await backend.answer({ ok: 'srv-old' });
+    expect(contents(backend.sends.map((x) => x.entry))).toEqual(['stored edit', 'new']);
   });
 });
 

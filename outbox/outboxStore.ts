@@ -26,6 +26,8 @@ export type OutboxDeps = {
   notify: (message: string) => void;
   newId: () => string;
   now?: () => number;
+  /** First wait (ms) before a failed read of the stored queue is tried again; it doubles. */
+  readRetryMs?: number;
 };
 
 export type OutboxStore = {
@@ -61,19 +63,26 @@ function readStored(text: string | null): OutboxEntry[] {
   return parseQueue(text);
 }
 
+/** Longest wait between two tries of a failed read. */
+const MAX_READ_RETRY_MS = 30_000;
+
 export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   const now = deps.now ?? Date.now;
+  const firstRetryMs = deps.readRetryMs ?? 1000;
   const listeners = new Set<() => void>();
   let mutate = deps.mutate ?? (() => Promise.reject(new Error('No backend client')));
 
   let current: OutboxEntry[] = [];
   let inflightId: string | null = null;
   const idMap = new Map<string, string>();
+  // True once the stored value has been read (or found damaged for good).
+  // Until then nothing is sent and nothing stored: the stored entries go
+  // before this run's, and a store would erase them. A failed read is tried
+  // again by every storage step and on a timer.
   let loaded = false;
-  // False until the stored value has been read, or is known to be unreadable.
-  // A step that finds it false tries the read once more before storing, so a
-  // read that failed once does not make the next store erase a good queue.
-  let storedKnown = false;
+  let readReported = false;
+  let retryMs = firstRetryMs;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let lastStored: readonly OutboxEntry[] | null = null;
   // The chain begins with the read of the stored queue, whenever that starts:
   // a write issued even before it (a screen's mount runs before ours) waits.
@@ -104,24 +113,49 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     return done;
   }
 
-  function mergeStored(text: string | null) {
-    const stored = readStored(text);
-    storedKnown = true;
+  function scheduleRead() {
+    if (retryTimer !== null || loaded || disposed) return;
+    const wait = retryMs;
+    retryMs = Math.min(retryMs * 2, MAX_READ_RETRY_MS);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      // A storage step: the read, then the merged queue is stored.
+      if (!loaded && !disposed) void append(storeStep);
+    }, wait);
+  }
+
+  /**
+   * Reads the stored queue and puts its entries before those enqueued in this
+   * run. False while storage cannot be read; a damaged value is reported and
+   * counts as read, since no later read can mend it: the next store replaces it.
+   */
+  async function readStoredQueue(): Promise<boolean> {
+    let text: string | null;
+    try {
+      text = await deps.storage.getItem(OUTBOX_KEY);
+    } catch (failure) {
+      if (!readReported) report(failure);
+      readReported = true;
+      scheduleRead();
+      return false;
+    }
     loaded = true;
+    let stored: OutboxEntry[];
+    try {
+      stored = readStored(text);
+    } catch (failure) {
+      report(failure);
+      return true;
+    }
     publish([...stored, ...current]);
+    requestFlush();
+    return true;
   }
 
   async function storeStep() {
     if (disposed) return;
-    if (!storedKnown) {
-      storedKnown = true;
-      try {
-        mergeStored(await deps.storage.getItem(OUTBOX_KEY));
-        requestFlush();
-      } catch {
-        // Still unreadable (already reported once): the newest queue replaces it.
-      }
-    }
+    // Still unreadable: storing now would erase the stored entries.
+    if (!loaded && !(await readStoredQueue())) return;
     const queue = current;
     // Storing the value that is already stored would change nothing.
     if (queue === lastStored) return;
@@ -141,23 +175,10 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   }
 
   async function loadStep() {
-    let text: string | null;
-    let stored: OutboxEntry[];
-    try {
-      text = await deps.storage.getItem(OUTBOX_KEY);
-      stored = readStored(text);
-    } catch (failure) {
-      loaded = true;
-      // Unparsable text will never read; only a failed read is worth another try.
-      storedKnown = failure instanceof SyntaxError || failure instanceof DamagedOutboxError;
-      report(failure);
-      return;
-    }
-    loaded = true;
-    storedKnown = true;
-    // Stored entries first, then those enqueued since the start, each in its own order.
-    void writeQueue([...stored, ...current]);
-    requestFlush();
+    const stored = current.length;
+    if (!(await readStoredQueue())) return;
+    // The merged queue is stored once more when the read brought entries.
+    if (current.length > stored) void writeQueue(current);
   }
 
   function requestFlush() {
@@ -209,9 +230,12 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     },
     dispose() {
       disposed = true;
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      retryTimer = null;
     },
     revive() {
       disposed = false;
+      if (started && !loaded) scheduleRead();
     },
     enqueue(write) {
       try {
