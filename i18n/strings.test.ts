@@ -4,7 +4,7 @@ import { join } from 'path';
 import { en, STRINGS, zh } from './strings';
 
 const ROOT = join(__dirname, '..');
-const SOURCE_DIRS = ['app', 'i18n', 'auth', 'backend', 'outbox', 'memos', 'requests'];
+const SOURCE_DIRS = ['app', 'i18n', 'auth', 'backend', 'outbox', 'media', 'memos', 'requests'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -28,12 +28,17 @@ const EXPECTED_KEYS = [
   ...['memo.notFound', 'memo.comments', 'memo.addComment', 'memo.send'],
   ...['compose.edit', 'compose.post', 'compose.save', 'compose.placeholder'],
   ...['dictate.start', 'dictate.stop', 'dictate.seconds', 'dictate.micOff', 'dictate.noRecording'],
+  ...['dictate.micUnavailable', 'dictate.recordFailed'],
   ...['request.placeholder', 'request.create', 'request.invitedBy', 'request.accept'],
   ...['request.decline', 'request.codePlaceholder', 'request.join', 'request.mine'],
   ...['request.sharedBy', 'request.empty', 'request.notFound', 'request.addNote'],
   ...['request.media', 'request.file', 'request.invite', 'request.invitePlaceholder'],
   ...['request.sendInvite', 'request.codeHint', 'request.transcribing', 'request.noSpeech'],
+  ...['request.copyFailed'],
   ...['request.transcriptUnsupported', 'request.transcriptFailed', 'request.voice'],
+  ...['request.voiceQueued', 'request.uploadWaiting', 'request.uploading'],
+  ...['request.fileNotFound', 'request.noFileId', 'request.uploadOffline', 'request.uploadStopped'],
+  ...['request.tooLarge'],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]);

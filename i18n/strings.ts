@@ -55,6 +55,9 @@ export const en = {
   'dictate.seconds': '{n}s',
   'dictate.micOff': 'Microphone access is off. Allow it in Settings to dictate.',
   'dictate.noRecording': 'Nothing was recorded.',
+  'dictate.micUnavailable':
+    'The microphone could not be opened. Check that one is connected and not in use.',
+  'dictate.recordFailed': 'The recording failed.',
   'request.placeholder': 'Ask for a feature or an app, in your own words.',
   'request.create': 'Create request',
   'request.invitedBy': '{who} invited you to a request',
@@ -73,11 +76,21 @@ export const en = {
   'request.invitePlaceholder': 'Member id or phone number',
   'request.sendInvite': 'Invite to contribute',
   'request.codeHint': 'Send them this code; they paste it under Requests → Join.',
+  'request.copyFailed': 'The code could not be copied. Select it and copy it by hand.',
   'request.transcribing': 'Transcribing…',
   'request.noSpeech': '(no speech found)',
   'request.transcriptUnsupported': 'Not transcribed: {why}',
   'request.transcriptFailed': 'Transcription failed: {why}',
   'request.voice': 'Voice',
+  'request.voiceQueued': 'Voice · {n} waiting',
+  'request.uploadWaiting': 'Waiting to upload',
+  'request.uploading': 'Uploading…',
+  'request.fileNotFound': 'File not found: {name}',
+  'request.noFileId': 'The storage did not confirm the upload.',
+  'request.uploadOffline':
+    'The upload could not reach the server. Check the connection and try again.',
+  'request.uploadStopped': 'The upload was stopped.',
+  'request.tooLarge': 'This file is too large to upload ({size}; the limit is {limit}).',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -136,6 +149,8 @@ export const zh: Record<StringKey, string> = {
   'dictate.seconds': '{n} 秒',
   'dictate.micOff': '麦克风权限已关闭，请在系统设置中允许后再用语音输入。',
   'dictate.noRecording': '没有录到声音。',
+  'dictate.micUnavailable': '无法打开麦克风，请检查是否已连接且未被其他应用占用。',
+  'dictate.recordFailed': '录音失败。',
   'request.placeholder': '想要什么功能或应用？用你自己的话说。',
   'request.create': '提交需求',
   'request.invitedBy': '{who} 邀请你参与一个需求',
@@ -154,11 +169,20 @@ export const zh: Record<StringKey, string> = {
   'request.invitePlaceholder': '成员 ID 或手机号',
   'request.sendInvite': '邀请一起补充',
   'request.codeHint': '把这个邀请码发给对方，对方在「需求 → 加入」里粘贴。',
+  'request.copyFailed': '无法复制邀请码，请选中后手动复制。',
   'request.transcribing': '正在转写…',
   'request.noSpeech': '（没有识别到语音）',
   'request.transcriptUnsupported': '未转写：{why}',
   'request.transcriptFailed': '转写失败：{why}',
   'request.voice': '语音',
+  'request.voiceQueued': '语音 · {n} 条等待上传',
+  'request.uploadWaiting': '等待上传',
+  'request.uploading': '正在上传…',
+  'request.fileNotFound': '找不到文件：{name}',
+  'request.noFileId': '存储没有确认这次上传。',
+  'request.uploadOffline': '上传无法连接服务器，请检查网络后重试。',
+  'request.uploadStopped': '上传已中止。',
+  'request.tooLarge': '文件太大，无法上传（{size}，上限 {limit}）。',
 };
 
 export type Lang = 'en' | 'zh';

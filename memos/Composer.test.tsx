@@ -7,7 +7,7 @@ import { OUTBOX_KEY } from '../outbox/queue';
 import { appended, Composer } from './Composer';
 import { composerKey } from './composerKeys';
 import { DRAFT_KEY } from './draft';
-import { refreshStatus, resetAudio } from './testing/audioMock';
+import { refreshStatus, resetAudio } from '../media/testing/audioMock';
 import {
   memo,
   renderApp,
@@ -19,8 +19,8 @@ import {
 
 jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: false }) }));
 jest.mock('convex/react', () => jest.requireActual('./testing/convexMock').convexReactMock());
-jest.mock('expo-audio', () => jest.requireActual('./testing/audioMock').audio);
-jest.mock('expo-file-system', () => jest.requireActual('./testing/audioMock').files);
+jest.mock('expo-audio', () => jest.requireActual('../media/testing/audioMock').audio);
+jest.mock('expo-file-system', () => jest.requireActual('../media/testing/audioMock').files);
 
 const PLACEHOLDER = "What's on your mind? Markdown and #tags work.";
 const field = () => screen.getByPlaceholderText(PLACEHOLDER);
@@ -40,9 +40,9 @@ function host(client: TestClient = testClient()) {
   };
 }
 
-function hostEditing(m: Memo) {
+function hostEditing(m: Memo, client: TestClient = testClient()) {
   const onClose = jest.fn();
-  const view = renderApp(<Composer editing={m} onClose={onClose} />, testClient());
+  const view = renderApp(<Composer editing={m} onClose={onClose} />, client);
   return {
     onClose,
     switchToNew: () => view.rerenderApp(<Composer editing={null} onClose={onClose} />),
@@ -250,6 +250,23 @@ describe('Composer, editing', () => {
     await act(async () => {});
     expect(await storedQueue()).toEqual([]);
     expect(await draft()).toBeNull();
+  });
+
+  it('writes dictation that lands after the switch to a new memo into the draft', async () => {
+    const client = testClient();
+    let answer: (result: { text: string }) => void = () => {};
+    client.action.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const h = hostEditing(edited, client);
+    await screen.findByText('Edit memo');
+    fireEvent.press(screen.getByLabelText('Dictate'));
+    fireEvent.press(await screen.findByLabelText('Stop dictation'));
+    await waitFor(() => expect(client.action).toHaveBeenCalled());
+    // A new-memo link while the transcription runs: the open sheet becomes a new memo.
+    h.switchToNew();
+    await screen.findByText('New memo');
+    await act(async () => answer({ text: 'said during the edit' }));
+    expect(field().props.value).toBe('original text\nsaid during the edit');
+    await waitFor(async () => expect(await draft()).toBe('original text\nsaid during the edit'));
   });
 
   it('turns into a new memo when editing switches to none, keeping the text', async () => {

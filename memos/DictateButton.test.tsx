@@ -6,13 +6,13 @@ import { Alert } from 'react-native';
 import { api } from '../backend/api';
 import type { Lang } from '../i18n/strings';
 import { DictateButton } from './DictateButton';
-import { audio, fileBytes, recorder, refreshStatus, resetAudio } from './testing/audioMock';
+import { audio, fileBytes, recorder, refreshStatus, resetAudio } from '../media/testing/audioMock';
 import { renderApp, startInLanguage, testClient, type TestClient } from './testing/renderApp';
 
 jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: false }) }));
 jest.mock('convex/react', () => jest.requireActual('./testing/convexMock').convexReactMock());
-jest.mock('expo-audio', () => jest.requireActual('./testing/audioMock').audio);
-jest.mock('expo-file-system', () => jest.requireActual('./testing/audioMock').files);
+jest.mock('expo-audio', () => jest.requireActual('../media/testing/audioMock').audio);
+jest.mock('expo-file-system', () => jest.requireActual('../media/testing/audioMock').files);
 
 let notices: (string | undefined)[] = [];
 
@@ -148,6 +148,17 @@ describe('DictateButton', () => {
     expect(await screen.findByText('🎤')).toBeTruthy();
     expect(notices).toEqual(expected);
     expect(onText).not.toHaveBeenCalled();
+  });
+
+  it('a failed switch back of the audio mode is shown, and nothing is sent', async () => {
+    const { client, onText } = draw();
+    await record(1_000);
+    audio.setAudioModeAsync.mockRejectedValue(new Error('Audio session busy'));
+    fireEvent.press(button());
+    await waitFor(() => expect(notices).toEqual(['Audio session busy']));
+    expect(client.action).not.toHaveBeenCalled();
+    expect(onText).not.toHaveBeenCalled();
+    expect(await screen.findByText('🎤')).toBeTruthy();
   });
 
   it('without a recorded file says nothing was recorded and sends nothing', async () => {

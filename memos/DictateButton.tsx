@@ -1,5 +1,5 @@
 import { useAction } from 'convex/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../app/errorText';
@@ -7,8 +7,8 @@ import { notify } from '../app/notices';
 import { api } from '../backend/api';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
-import { readRecording, useRecorder } from './recorder';
 import { RECORDING_RED } from '../i18n/palette';
+import { readRecording, useRecorder } from '../media/recorder';
 
 export type DictationState = 'idle' | 'recording' | 'transcribing';
 
@@ -20,6 +20,11 @@ export function DictateButton({ onText }: DictateButtonProps) {
   const recorder = useRecorder();
   const transcribe = useAction(api.plumvale.transcribe);
   const [state, setState] = useState<DictationState>('idle');
+  // The composer's latest onText: it may switch from an edit to a new memo while this transcribes.
+  const latestOnText = useRef(onText);
+  useLayoutEffect(() => {
+    latestOnText.current = onText;
+  }, [onText]);
   // A press whose start is still waiting for the permission or the recorder: further presses wait too.
   const pressing = useRef(false);
   const mounted = useRef(true);
@@ -31,36 +36,21 @@ export function DictateButton({ onText }: DictateButtonProps) {
   }, []);
 
   const start = async () => {
-    if (!(await recorder.requestPermission())) {
-      notify(t('dictate.micOff'));
-      return;
-    }
-    await recorder.allowRecording(true);
-    try {
-      // The sheet may have closed while the system asked.
-      if (!mounted.current) return;
-      await recorder.start();
-    } catch (failure) {
-      await recorder.allowRecording(false).catch(() => {});
-      throw failure;
-    }
-    setState('recording');
+    const outcome = await recorder.start();
+    if (outcome === 'refused') notify(t('dictate.micOff'));
+    // "gone": the sheet closed while the system asked, and the recorder kept nothing open.
+    if (outcome === 'recording') setState('recording');
   };
 
   const stop = async () => {
     setState('transcribing');
-    let uri: string | null;
-    try {
-      uri = await recorder.stop();
-    } finally {
-      await recorder.allowRecording(false).catch(() => {});
-    }
-    if (!uri) throw new Error(t('dictate.noRecording'));
-    const recording = await readRecording(uri);
+    const recorded = await recorder.stop();
+    if (!recorded) throw new Error(t('dictate.noRecording'));
+    const recording = await readRecording(recorded);
     const result = await transcribe(recording);
     const text = typeof result?.text === 'string' ? result.text : '';
     // Text that arrives after the sheet has gone has nowhere to go.
-    if (text !== '' && mounted.current) onText(text);
+    if (text !== '' && mounted.current) latestOnText.current(text);
   };
 
   const press = async () => {

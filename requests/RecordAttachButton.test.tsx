@@ -1,44 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as ExpoAudio from 'expo-audio';
 import { StyleSheet } from 'react-native';
 
 import { notify } from '../app/notices';
+import { audio, recorder, refreshStatus, resetAudio } from '../media/testing/audioMock';
 import { RecordAttachButton } from './RecordAttachButton';
 import { renderIn } from './testSupport';
 
 jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
-jest.mock('expo-audio', () => ({
-  RecordingPresets: { HIGH_QUALITY: { extension: '.m4a', preset: 'high' } },
-  requestRecordingPermissionsAsync: jest.fn(),
-  setAudioModeAsync: jest.fn(),
-  useAudioRecorder: jest.fn(),
-  useAudioRecorderState: jest.fn(),
-}));
-
-const audio = {
-  prepareToRecordAsync: jest.fn(),
-  record: jest.fn(),
-  stop: jest.fn(),
-  uri: null as string | null,
-};
-let elapsed = 0;
-let granted = true;
+jest.mock('expo-audio', () => jest.requireActual('../media/testing/audioMock').audio);
+jest.mock('expo-file-system', () => jest.requireActual('../media/testing/audioMock').files);
 
 beforeEach(() => {
   jest.clearAllMocks();
-  elapsed = 0;
-  granted = true;
-  audio.uri = 'file:///cache/rec.m4a';
-  audio.prepareToRecordAsync.mockResolvedValue(undefined);
-  audio.stop.mockResolvedValue(undefined);
-  jest.mocked(ExpoAudio.useAudioRecorder).mockReturnValue(audio as never);
-  jest
-    .mocked(ExpoAudio.useAudioRecorderState)
-    .mockImplementation(() => ({ durationMillis: elapsed }) as never);
-  jest
-    .mocked(ExpoAudio.requestRecordingPermissionsAsync)
-    .mockImplementation(async () => ({ granted }) as never);
-  jest.mocked(ExpoAudio.setAudioModeAsync).mockResolvedValue(undefined);
+  resetAudio();
+  recorder.uri = 'file:///cache/rec.m4a';
 });
 
 async function show(disabled = false, lang: 'en' | 'zh' = 'en') {
@@ -62,20 +37,18 @@ const tap = async () => {
 
 describe('RecordAttachButton', () => {
   it('records with the high-quality preset and a 500 ms status, showing whole seconds while it runs', async () => {
-    elapsed = 2700;
     await show();
-    expect(ExpoAudio.useAudioRecorder).toHaveBeenCalledWith(
-      ExpoAudio.RecordingPresets.HIGH_QUALITY,
-    );
-    expect(ExpoAudio.useAudioRecorderState).toHaveBeenCalledWith(audio, 500);
+    expect(audio.useAudioRecorder).toHaveBeenCalledWith(audio.RecordingPresets.HIGH_QUALITY);
+    expect(audio.useAudioRecorderState).toHaveBeenCalledWith(recorder, 500);
     expect(screen.getByRole('button', { name: 'Voice' })).toHaveTextContent('🎤 Voice');
     await tap();
-    expect(ExpoAudio.setAudioModeAsync).toHaveBeenCalledWith({
+    expect(audio.setAudioModeAsync).toHaveBeenCalledWith({
       allowsRecording: true,
       playsInSilentMode: true,
     });
-    expect(audio.prepareToRecordAsync).toHaveBeenCalled();
-    expect(audio.record).toHaveBeenCalled();
+    expect(recorder.prepareToRecordAsync).toHaveBeenCalled();
+    expect(recorder.record).toHaveBeenCalled();
+    await act(async () => refreshStatus({ isRecording: true, durationMillis: 2700 }));
     const control = screen.getByRole('button', { name: 'Stop dictation' });
     expect(control).toHaveTextContent('⏺ 2s');
     expect(StyleSheet.flatten(control.props.style).borderColor).toBe('#e5484d');
@@ -86,8 +59,8 @@ describe('RecordAttachButton', () => {
     const { onRecorded } = await show();
     await tap();
     await tap();
-    expect(audio.stop).toHaveBeenCalled();
-    expect(ExpoAudio.setAudioModeAsync).toHaveBeenLastCalledWith({ allowsRecording: false });
+    expect(recorder.stop).toHaveBeenCalled();
+    expect(audio.setAudioModeAsync).toHaveBeenLastCalledWith({ allowsRecording: false });
     expect(onRecorded).toHaveBeenCalledWith({
       uri: 'file:///cache/rec.m4a',
       mime: 'audio/mp4',
@@ -98,16 +71,16 @@ describe('RecordAttachButton', () => {
   });
 
   it('stays idle when the microphone is refused, and asks again on the next tap', async () => {
-    granted = false;
+    audio.requestRecordingPermissionsAsync.mockResolvedValue({ granted: false });
     await show();
     await tap();
     expect(notify).toHaveBeenCalledWith(
       'Microphone access is off. Allow it in Settings to dictate.',
     );
-    expect(audio.record).not.toHaveBeenCalled();
+    expect(recorder.record).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Voice' })).toBeTruthy();
     await tap();
-    expect(ExpoAudio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(2);
+    expect(audio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -116,7 +89,7 @@ describe('RecordAttachButton', () => {
   ] as const)(
     'a recording without a file says so (%s) and hands nothing over',
     async (lang, text) => {
-      audio.uri = null;
+      recorder.uri = null;
       const { onRecorded } = await show(false, lang);
       await tap();
       await tap();
@@ -126,11 +99,23 @@ describe('RecordAttachButton', () => {
   );
 
   it('shows a recorder failure and goes back to idle', async () => {
-    audio.prepareToRecordAsync.mockRejectedValueOnce(new Error('Recorder busy'));
+    recorder.prepareToRecordAsync.mockRejectedValueOnce(new Error('Recorder busy'));
     await show();
     await tap();
     expect(notify).toHaveBeenCalledWith('Recorder busy');
+    expect(notify).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Voice' })).toBeTruthy();
+    expect(audio.setAudioModeAsync).toHaveBeenLastCalledWith({ allowsRecording: false });
+  });
+
+  it.each([
+    ['en', 'Voice · 2 waiting'],
+    ['zh', '语音 · 2 条等待上传'],
+  ] as const)('shows (%s) how many recordings wait for their upload', async (lang, text) => {
+    await renderIn(lang, <RecordAttachButton onRecorded={jest.fn()} disabled queued={2} />);
+    const control = await screen.findByRole('button', { name: text });
+    expect(control).toHaveTextContent(`🎤 ${text}`);
+    expect(control).toBeDisabled();
   });
 
   it('is disabled while the screen is busy, but a running recording can still be stopped', async () => {

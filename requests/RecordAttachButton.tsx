@@ -5,29 +5,30 @@ import { errorText } from '../app/errorText';
 import { notify } from '../app/notices';
 import { useT } from '../i18n/LangProvider';
 import { RECORDING_RED } from '../i18n/palette';
-import { useRecorder } from './recorder';
+import { useRecorder } from '../media/recorder';
+import { extensionOf } from '../media/recordingType';
 import { Tool } from './Tool';
 import type { UploadItem } from './uploadTypes';
 
 export type RecordAttachButtonProps = {
   onRecorded: (item: UploadItem) => void;
   disabled: boolean;
+  /** Recordings handed over that wait for the screen's running action. */
+  queued?: number;
 };
 
-export function RecordAttachButton({ onRecorded, disabled }: RecordAttachButtonProps) {
+export function RecordAttachButton({ onRecorded, disabled, queued = 0 }: RecordAttachButtonProps) {
   const t = useT();
-  const { recorder, elapsedMs } = useRecorder();
+  const recorder = useRecorder();
   const [recording, setRecording] = useState(false);
   // Taps while the permission or the recorder is still answering are dropped.
   const answering = useRef(false);
 
   const start = async () => {
-    if (!(await recorder.allow())) {
-      notify(t('dictate.micOff'));
-      return;
-    }
-    await recorder.start();
-    setRecording(true);
+    const outcome = await recorder.start();
+    if (outcome === 'refused') notify(t('dictate.micOff'));
+    // "gone": the screen was left while the system asked, and the recorder kept nothing open.
+    if (outcome === 'recording') setRecording(true);
   };
 
   const stop = async () => {
@@ -37,7 +38,7 @@ export function RecordAttachButton({ onRecorded, disabled }: RecordAttachButtonP
     onRecorded({
       uri: file.uri,
       mime: file.mime,
-      name: `voice-${Date.now()}${file.ext}`,
+      name: `voice-${Date.now()}${extensionOf(file.mime)}`,
       ...(file.blob ? { blob: file.blob } : {}),
     });
   };
@@ -59,12 +60,13 @@ export function RecordAttachButton({ onRecorded, disabled }: RecordAttachButtonP
     return (
       <Tool
         icon="⏺"
-        label={t('dictate.seconds', { n: Math.floor(Math.max(0, elapsedMs) / 1000) })}
+        label={t('dictate.seconds', { n: Math.floor(Math.max(0, recorder.elapsedMs) / 1000) })}
         accessibilityLabel={t('dictate.stop')}
         borderColor={RECORDING_RED}
         onPress={press}
       />
     );
   }
-  return <Tool icon="🎤" label={t('request.voice')} onPress={press} disabled={disabled} />;
+  const label = queued > 0 ? t('request.voiceQueued', { n: queued }) : t('request.voice');
+  return <Tool icon="🎤" label={label} onPress={press} disabled={disabled} />;
 }

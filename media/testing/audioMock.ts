@@ -1,5 +1,6 @@
 // The recorder's module boundary (expo-audio and expo-file-system) for tests:
-// a recorder whose status the test refreshes, as the 500 ms poll would.
+// a recorder whose status the test refreshes, as the 500 ms poll would, and a
+// player that stays paused.
 import { useSyncExternalStore } from 'react';
 
 type Status = { isRecording: boolean; durationMillis: number };
@@ -16,11 +17,15 @@ export const recorder = {
   stop: jest.fn(async () => {}),
 };
 
+export const player = { play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(async () => {}) };
+
 export const audio = {
   RecordingPresets: { HIGH_QUALITY: { extension: '.m4a', bitRate: 128000 } },
   requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })),
   setAudioModeAsync: jest.fn(async (_mode: Record<string, boolean>) => {}),
   useAudioRecorder: jest.fn((_options: unknown) => recorder),
+  useAudioPlayer: jest.fn((_source: unknown) => player),
+  useAudioPlayerStatus: jest.fn((_p: unknown) => ({ playing: false, currentTime: 0, duration: 0 })),
   useAudioRecorderState: jest.fn((_r: unknown, _interval?: number) =>
     useSyncExternalStore(
       (listener: Listener) => {
