@@ -8,6 +8,7 @@ import {
   button,
   card,
   composerField,
+  eventually,
   expectCount,
   expectValue,
   openComposer,
@@ -120,6 +121,32 @@ j.step('saves an edit shortened from fifteen lines to one', async () => {
   await field.waitFor({ state: 'hidden' });
   await waitSynced(page, 'One step');
   await expectCount(card(page, 'Step 15'), 0);
+});
+
+j.step('grows the comment box with its text and shrinks it when sent', async () => {
+  await card(page, 'One step').click();
+  const box = page.getByLabel(text('memo.addComment'));
+  await settled(box);
+  const one = await heightOf(box);
+  expect(one).toBeLessThan(50);
+  await box.fill(lines(3, 'Note'));
+  await eventually(async () => {
+    const three = await heightOf(box);
+    expect(three).toBeGreaterThan(one + 30);
+    expect(three).toBeLessThan(160);
+  });
+  await box.fill(lines(20, 'Note'));
+  await heightIs(box, 160);
+  await h.shot(page, 'comment-box-tall');
+  await replaceAll(box, 'Short comment');
+  await heightIs(box, Math.round(one));
+  await button(page, text('memo.send')).click();
+  await expectValue(box, '');
+  await waitSynced(page, 'Short comment');
+  await heightIs(box, Math.round(one));
+  await noErrorView();
+  await page.getByText(text('common.back')).click();
+  await card(page, 'One step').waitFor();
 });
 
 j.step('showed no notice to the user', async () => {

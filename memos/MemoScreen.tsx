@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { useGrowingHeight } from '../app/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';
@@ -21,6 +22,9 @@ import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../outbox/trim';
 import { MemoCard } from './MemoCard';
 import { useFocusBorder } from './useFocusBorder';
+
+const BOX_MIN = 36;
+const BOX_MAX = 160;
 
 export type MemoScreenProps = { id: string; onBack: () => void; onEdit: (memo: Memo) => void };
 
@@ -46,6 +50,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
   );
 
   const focus = useFocusBorder(palette.border, palette.accent);
+  const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(text, BOX_MIN, BOX_MAX);
   const content = trimText(text);
   const canSend = content !== '';
   const send = () => {
@@ -84,10 +89,12 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
         ))}
         <View style={styles.compose}>
           <TextInput
+            ref={fieldRef}
             value={text}
             onChangeText={setText}
             onFocus={focus.onFocus}
             onBlur={focus.onBlur}
+            onLayout={onFieldLayout}
             multiline
             placeholder={t('memo.addComment')}
             placeholderTextColor={palette.muted}
@@ -96,6 +103,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
               styles.box,
               { color: palette.text, backgroundColor: palette.card },
               focus.style,
+              heightStyle,
             ]}
           />
           <Pressable
@@ -130,8 +138,8 @@ const styles = StyleSheet.create({
   compose: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 8 },
   box: {
     flex: 1,
-    minHeight: 36,
-    maxHeight: 160,
+    minHeight: BOX_MIN,
+    maxHeight: BOX_MAX,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 10,
     paddingHorizontal: 10,

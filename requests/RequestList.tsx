@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { useGrowingHeight } from '../app/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Invitation, RequestSummary } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
@@ -21,6 +22,9 @@ import { trimText } from '../outbox/trim';
 import { useBottomInset } from './insets';
 import { sharedBy } from './timeline';
 import { useBusy } from './useBusy';
+
+const BOX_MIN = 60;
+const BOX_MAX = 200;
 
 export type RequestListProps = { onOpen: (id: string) => void };
 
@@ -42,6 +46,7 @@ export function RequestList({ onOpen }: RequestListProps) {
   const bottom = useBottomInset();
   const [text, setText] = useState('');
   const [code, setCode] = useState('');
+  const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(text, BOX_MIN, BOX_MAX);
 
   const request = trimText(text);
   const token = trimText(code);
@@ -71,9 +76,11 @@ export function RequestList({ onOpen }: RequestListProps) {
   const head = (
     <View style={s.head}>
       <TextInput
-        style={[s.input, s.requestBox]}
+        ref={fieldRef}
+        style={[s.input, s.requestBox, heightStyle]}
         value={text}
         onChangeText={setText}
+        onLayout={onFieldLayout}
         placeholder={t('request.placeholder')}
         placeholderTextColor={c.muted}
         multiline
@@ -193,7 +200,7 @@ const styles = (c: Palette) =>
       paddingHorizontal: 12,
       paddingVertical: 8,
     },
-    requestBox: { minHeight: 60, maxHeight: 200 },
+    requestBox: { minHeight: BOX_MIN, maxHeight: BOX_MAX },
     right: { alignItems: 'flex-end' },
     action: { fontSize: 15, fontWeight: '600', paddingVertical: 4 },
     invitation: {

@@ -13,6 +13,7 @@ import {
   View,
 } from 'react-native';
 
+import { useGrowingHeight } from '../app/useGrowingHeight';
 import { api } from '../backend/api';
 import type { RequestDetail } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
@@ -29,6 +30,9 @@ import { Back, Tool } from './Tool';
 import { runFileFlow, runMediaFlow, useUploadAttachment, type Progress } from './upload';
 import { useBusy } from './useBusy';
 
+const BOX_MIN = 36;
+const BOX_MAX = 160;
+
 export type RequestScreenProps = { id: string; onBack: () => void };
 
 export function RequestScreen({ id, onBack }: RequestScreenProps) {
@@ -43,6 +47,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   const [note, setNote] = useState('');
   const [inviting, setInviting] = useState(false);
   const bottom = useBottomInset();
+  const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(note, BOX_MIN, BOX_MAX);
 
   if (detail === undefined) {
     return (
@@ -97,9 +102,11 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
           </View>
         ))}
         <TextInput
-          style={s.noteBox}
+          ref={fieldRef}
+          style={[s.noteBox, heightStyle]}
           value={note}
           onChangeText={setNote}
+          onLayout={onFieldLayout}
           placeholder={t('request.addNote')}
           placeholderTextColor={c.muted}
           multiline
@@ -212,8 +219,8 @@ const styles = (c: Palette) =>
       borderRadius: 10,
       color: c.text,
       fontSize: 15,
-      minHeight: 36,
-      maxHeight: 160,
+      minHeight: BOX_MIN,
+      maxHeight: BOX_MAX,
       paddingHorizontal: 12,
       paddingVertical: 8,
     },
