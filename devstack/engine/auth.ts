@@ -1,6 +1,8 @@
-// Verifies the ID tokens clients present: signature against the issuer's JWKS
-// (found through its discovery document), issuer, audience and expiry. A token
-// that fails any check is refused with a reason; it never becomes anonymous.
+// Verifies the ID tokens clients present as OpenID Connect asks of a client:
+// signature against the issuer's JWKS (found through its discovery document)
+// with an allowed algorithm, the exact issuer, a subject, audience and
+// authorized party, issue and expiry times. A token that fails any check is
+// refused with a reason; it never becomes anonymous.
 import {
   createLocalJWKSet,
   createRemoteJWKSet,
@@ -55,6 +57,37 @@ const DROPPED = new Set([
 
 const trimSlash = (s: string): string => s.replace(/\/+$/, '');
 
+/** Asymmetric algorithms only: no "none", no shared secrets, nothing an issuer did not mean. */
+export const ALLOWED_ALGORITHMS = ['RS256', 'ES256'];
+/** How far ahead of our clock a token may say it was issued. */
+export const IAT_SKEW_S = 60;
+/** The longest an ID token may live from issue to expiry. */
+export const MAX_TOKEN_LIFETIME_S = 24 * 60 * 60;
+
+/** The claims the signature check leaves to us; null when they hold, else why not. */
+export function claimProblem(
+  payload: JWTPayload,
+  audience: string | null,
+  nowS: number,
+): string | null {
+  if (typeof payload.sub !== 'string' || payload.sub === '') return 'sub claim is missing or empty';
+  if (audience !== null) {
+    const aud = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
+    if (!aud.includes(audience)) return 'aud claim does not name this application';
+    // Several audiences: the token must say which of them it was issued to.
+    if (aud.length > 1 && payload.azp === undefined)
+      return 'azp claim is missing on a token with several audiences';
+    if (payload.azp !== undefined && payload.azp !== audience)
+      return 'azp claim names another application';
+  }
+  if (typeof payload.iat !== 'number' || !Number.isFinite(payload.iat))
+    return 'iat claim is missing';
+  if (payload.iat > nowS + IAT_SKEW_S) return 'iat claim lies in the future';
+  if (typeof payload.exp !== 'number') return 'exp claim is missing';
+  if (payload.exp - payload.iat > MAX_TOKEN_LIFETIME_S) return 'token lives too long';
+  return null;
+}
+
 export function identityFromClaims(payload: JWTPayload): Identity {
   const issuer = String(payload.iss);
   const subject = String(payload.sub);
@@ -101,9 +134,8 @@ export class Authenticator {
     } catch {
       throw new AuthFailure('Could not parse the authentication token as a JWT.');
     }
-    const provider = this.providers.find(
-      (p) => typeof claims.iss === 'string' && trimSlash(p.issuer) === trimSlash(claims.iss),
-    );
+    // The issuer exactly as configured: another spelling would be another user's identifier.
+    const provider = this.providers.find((p) => p.issuer === claims.iss);
     if (!provider) {
       throw new AuthFailure(
         `No auth provider found matching the token's issuer ${JSON.stringify(claims.iss ?? null)}. Check convex/auth.config.ts.`,
@@ -118,20 +150,34 @@ export class Authenticator {
       );
     }
     try {
-      const { payload } = await jwtVerify(token, keys, {
-        issuer: claims.iss,
+      const algorithms = provider.algorithm
+        ? ALLOWED_ALGORITHMS.filter((a) => a === provider.algorithm)
+        : ALLOWED_ALGORITHMS;
+      const { payload, protectedHeader } = await jwtVerify(token, keys, {
+        issuer: provider.issuer,
         ...(provider.audience ? { audience: provider.audience } : {}),
-        ...(provider.algorithm ? { algorithms: [provider.algorithm] } : {}),
-        requiredClaims: ['sub', 'exp'],
+        algorithms,
+        requiredClaims: ['sub', 'exp', 'iat'],
       });
+      // An ID token is typed JWT or not typed; a logout token or an access token is not one.
+      const typ = protectedHeader.typ;
+      if (typ !== undefined && typ.toUpperCase() !== 'JWT') {
+        throw new AuthFailure(`The authentication token's type ${JSON.stringify(typ)} is not JWT.`);
+      }
+      const problem = claimProblem(payload, provider.audience, Math.floor(Date.now() / 1000));
+      if (problem) throw new AuthFailure(`The authentication token's ${problem}.`);
       return { identity: identityFromClaims(payload), expiresAt: (payload.exp as number) * 1000 };
     } catch (e) {
+      if (e instanceof AuthFailure) throw e;
       if (e instanceof errors.JWTExpired)
         throw new AuthFailure('The authentication token has expired.');
       if (e instanceof errors.JWTClaimValidationFailed) {
         throw new AuthFailure(
           `The authentication token's ${e.claim} claim is not valid: ${e.reason}.`,
         );
+      }
+      if (e instanceof errors.JOSEAlgNotAllowed) {
+        throw new AuthFailure("The authentication token's signing algorithm is not allowed.");
       }
       if (
         e instanceof errors.JWSSignatureVerificationFailed ||

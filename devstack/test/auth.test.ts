@@ -2,7 +2,7 @@
 // the identity functions get, and refused tokens that never turn anonymous.
 import type { Devstack } from '../testing';
 import { api, client, closeClients, fixtureDevstack, until } from './helpers';
-import { startTestIssuer, type TestIssuer } from './jwks';
+import { startTestIssuer, type SignOptions, type TestIssuer } from './jwks';
 
 let idp: TestIssuer;
 let stack: Devstack;
@@ -57,27 +57,61 @@ it('re-runs live queries when the client signs out', async () => {
   expect(await until<Identity>(c, api.messages.whoami, {}, (v) => v === null)).toBeNull();
 });
 
-const past = () => Math.floor(Date.now() / 1000) - 60;
+const now = () => Math.floor(Date.now() / 1000);
+const past = () => now() - 60;
 
-it.each([
-  ['expired', { expiresIn: past() }],
-  ['for another audience', { audience: 'someone-else' }],
-  ['from an issuer the backend does not trust', { issuer: 'http://127.0.0.1:9/untrusted' }],
-  ['signed with a key the issuer does not publish', { foreignKey: true }],
-])('refuses a token %s and never runs anything as that user', async (_name, opts) => {
-  const token = await idp.sign({ sub: 'mallory' }, opts);
+type Row = [string, { claims?: Record<string, unknown>; opts?: SignOptions }];
+
+/** Signs in with the token; whether the backend took it. */
+async function signIn(claims: Record<string, unknown>, opts: SignOptions) {
+  const token = await idp.sign({ sub: 'mallory', ...claims }, opts);
   const c = client(stack.url);
   const seen: Identity[] = [];
   c.onUpdate(api.messages.whoami, {}, (v: Identity) => seen.push(v));
-  const refused = new Promise<boolean>((resolve) =>
-    c.setAuth(
-      async () => token,
-      (ok) => !ok && resolve(true),
-    ),
-  );
-  expect(await refused).toBe(true);
+  const taken = await new Promise<boolean>((resolve) => c.setAuth(async () => token, resolve));
+  return { c, seen, taken };
+}
+
+it.each<Row>([
+  ['expired', { opts: { expiresIn: past() } }],
+  ['for another audience', { opts: { audience: 'someone-else' } }],
+  [
+    'from an issuer the backend does not trust',
+    { opts: { issuer: 'http://127.0.0.1:9/untrusted' } },
+  ],
+  ['signed with a key the issuer does not publish', { opts: { foreignKey: true } }],
+  ['whose issuer differs by a trailing slash', { opts: { issuer: 'TRAILING_SLASH' } }],
+  ['with an empty subject', { claims: { sub: '' } }],
+  ['for several audiences without azp', { opts: { audience: ['tovik-plumvale', 'other-app'] } }],
+  [
+    'whose azp names another application',
+    { claims: { azp: 'other-app' }, opts: { audience: ['tovik-plumvale', 'other-app'] } },
+  ],
+  ['issued an hour from now', { opts: { issuedAt: now() + 3600, expiresIn: now() + 7200 } }],
+  ['living ten years', { opts: { expiresIn: '3650d' } }],
+  ['typed as a logout token', { opts: { typ: 'logout+jwt' } }],
+  ['signed with an algorithm outside the allowed ones', { opts: { alg: 'PS256' } }],
+])('refuses a token %s and never runs anything as that user', async (_name, row) => {
+  const opts = { ...row.opts };
+  if (opts.issuer === 'TRAILING_SLASH') opts.issuer = `${idp.issuer}/`;
+  const { c, seen, taken } = await signIn(row.claims ?? {}, opts);
+  expect(taken).toBe(false);
   await until<Identity>(c, api.messages.whoami, {}, (v) => v === null);
   expect(seen.every((v) => v === null)).toBe(true);
+});
+
+it.each<Row>([
+  ['signed with ES256', { opts: { alg: 'ES256' } }],
+  ['typed JWT', { opts: { typ: 'JWT' } }],
+  [
+    'for several audiences with azp naming this application',
+    { claims: { azp: 'tovik-plumvale' }, opts: { audience: ['tovik-plumvale', 'other-app'] } },
+  ],
+  ['issued a few seconds ahead of our clock', { opts: { issuedAt: now() + 20 } }],
+])('takes a token %s', async (_name, row) => {
+  const { c, taken } = await signIn(row.claims ?? {}, row.opts ?? {});
+  expect(taken).toBe(true);
+  await until<Identity>(c, api.messages.whoami, {}, (v) => v?.subject === 'mallory');
 });
 
 it('refuses text that is not a JWT', async () => {

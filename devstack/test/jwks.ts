@@ -1,5 +1,7 @@
 // A tiny identity provider for tests: a discovery document and a JWKS over
-// HTTP, and ID tokens signed with its key (or with a key it does not publish).
+// HTTP, and ID tokens signed with its keys (or with a key it does not publish).
+// It publishes an RSA key for RS256, an EC key for ES256 and an RSA key that
+// names no algorithm, so that a token's algorithm is the backend's to refuse.
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,24 +11,34 @@ export type TestIssuer = {
   sign(claims: JWTPayload & { sub: string }, opts?: SignOptions): Promise<string>;
   close(): Promise<void>;
 };
-type SignOptions = {
+export type SignOptions = {
   expiresIn?: string | number;
-  audience?: string;
+  audience?: string | string[];
   issuer?: string;
   foreignKey?: boolean;
+  /** Seconds since the epoch; now when left out. */
+  issuedAt?: number;
+  alg?: 'RS256' | 'ES256' | 'PS256' | 'RS512';
+  typ?: string;
 };
 
 export async function startTestIssuer(): Promise<TestIssuer> {
-  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const rsa = await generateKeyPair('RS256');
+  const ec = await generateKeyPair('ES256');
+  const loose = await generateKeyPair('PS256');
   const foreign = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+  const keys = [
+    { ...(await exportJWK(rsa.publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' },
+    { ...(await exportJWK(ec.publicKey)), kid: 'test-ec', alg: 'ES256', use: 'sig' },
+    { ...(await exportJWK(loose.publicKey)), kid: 'test-any', use: 'sig' },
+  ];
   let issuer = '';
   const server = createServer((req, res) => {
     const body =
       req.url === '/.well-known/openid-configuration'
         ? { issuer, jwks_uri: `${issuer}/jwks` }
         : req.url === '/jwks'
-          ? { keys: [jwk] }
+          ? { keys }
           : null;
     res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(body ?? {}));
@@ -36,12 +48,19 @@ export async function startTestIssuer(): Promise<TestIssuer> {
   return {
     issuer,
     sign(claims, opts = {}) {
-      const key: CryptoKey = opts.foreignKey ? foreign.privateKey : privateKey;
+      const alg = opts.alg ?? 'RS256';
+      const [key, kid]: [CryptoKey, string] = opts.foreignKey
+        ? [foreign.privateKey, 'test-key']
+        : alg === 'ES256'
+          ? [ec.privateKey, 'test-ec']
+          : alg === 'RS256'
+            ? [rsa.privateKey, 'test-key']
+            : [loose.privateKey, 'test-any'];
       return new SignJWT(claims)
-        .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
+        .setProtectedHeader({ alg, kid, ...(opts.typ !== undefined ? { typ: opts.typ } : {}) })
         .setIssuer(opts.issuer ?? issuer)
         .setAudience(opts.audience ?? 'tovik-plumvale')
-        .setIssuedAt()
+        .setIssuedAt(opts.issuedAt)
         .setExpirationTime(opts.expiresIn ?? '1h')
         .sign(key);
     },
