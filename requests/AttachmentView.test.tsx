@@ -58,7 +58,7 @@ describe('AttachmentView', () => {
     expect(image.props.resizeMode).toBe('contain');
     expect(StyleSheet.flatten(image.props.style)).toMatchObject({ width: '100%', height: 220 });
     fireEvent.press(screen.getByText('📎 p.jpg · 2 KB'));
-    expect(Linking.openURL).toHaveBeenCalledWith('http://files/p');
+    expect(Linking.openURL).toHaveBeenCalledWith('http://files/p?filename=p.jpg');
   });
 
   it('says nothing when no app takes the link', async () => {

@@ -4,6 +4,7 @@ import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native'
 import type { Attachment, Transcript } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
+import { withFileName } from './fileUrl';
 import { AudioPlayback, VideoPlayback } from './Playback';
 import { attachmentLabel, transcriptText } from './timeline';
 
@@ -16,8 +17,8 @@ export function AttachmentView({ a, transcripts }: AttachmentViewProps) {
   const url = typeof a.url === 'string' && a.url !== '' ? a.url : null;
 
   const open = () => {
-    // Nothing is reported when no app takes the link.
-    if (url) Linking.openURL(url).catch(() => {});
+    // Nothing is reported when no app takes the link. The name goes along so a download keeps it.
+    if (url) Linking.openURL(withFileName(url, a.name)).catch(() => {});
   };
 
   return (

@@ -29,15 +29,22 @@ export async function storeReceived(
   contentType: string | null,
   token?: string,
 ): Promise<string | null> {
+  let placed: string | null = null;
   try {
+    // The bytes and their name are on disk before the record that points at them commits.
     return await engine.transact((tx) => {
       if (token !== undefined && !engine.files.consumeToken(engine.store, token)) return null;
       const meta: Record<string, JSONValue> = { sha256: received.sha256, size: received.size };
       if (contentType) meta.contentType = contentType;
       const id = tx.insert('_storage', meta, true);
       engine.files.place(received, id);
+      placed = id;
       return id;
     });
+  } catch (e) {
+    // No record came of it: the placed file would belong to nothing.
+    if (placed !== null) engine.files.remove(placed);
+    throw e;
   } finally {
     engine.files.discard(received);
   }

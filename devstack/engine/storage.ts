@@ -2,7 +2,15 @@
 // `_storage` id (checked to be one of ours before it ever becomes a path),
 // metadata in the `_storage` system table, single-use upload tokens in SQLite.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -88,6 +96,7 @@ export class FileStore {
         },
         createWriteStream(tmp),
       );
+      syncPath(tmp);
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;
@@ -100,8 +109,14 @@ export class FileStore {
     return this.receive(Readable.from([Buffer.from(bytes)]), Infinity);
   }
 
+  /**
+   * Moves received bytes (already on disk, see `receive`) to their storage id
+   * and makes the new name durable, so that a commit naming the file never
+   * outlives the file itself.
+   */
   place(received: Received, storageId: string): void {
     renameSync(received.tmp, this.pathOf(storageId)!);
+    syncPath(this.filesDir);
   }
 
   discard(received: Received): void {
@@ -111,5 +126,15 @@ export class FileStore {
   remove(storageId: string): void {
     const p = this.pathOf(storageId);
     if (p) rmSync(p, { force: true });
+  }
+}
+
+/** fsync of a file or a directory (the directory makes a rename durable). */
+export function syncPath(p: string): void {
+  const fd = openSync(p, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure, type Identity } from '../engine/auth';
 import type { Engine } from '../engine/engine';
 import { fileInfo, upload as storeUpload } from '../engine/files';
+import { fileHeaders } from './fileHeaders';
 import type { FnResult, QueryResult } from '../engine/results';
 import { TooLarge } from '../engine/storage';
 import { isPlainObject, parseJson, type JSONValue } from '../engine/values';
@@ -109,12 +110,13 @@ async function download(
   req: IncomingMessage,
   res: ServerResponse,
   storageId: string,
+  requestedName: string | null,
 ) {
   const info = await fileInfo(engine, storageId);
   if (!info) return sendError(res, 404, 'NotFound', 'No such file.');
   const headers: Record<string, string | number> = {
     ...CORS,
-    'Content-Type': info.contentType ?? 'application/octet-stream',
+    ...fileHeaders(info.contentType, requestedName),
     'Accept-Ranges': 'bytes',
     ETag: `"${info.sha256}"`,
     'Cache-Control': 'private, max-age=2592000, immutable',
@@ -225,7 +227,7 @@ export async function handleHttp(
   if (file) {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       sendError(res, 405, 'MethodNotAllowed', 'Use GET.');
-    else await download(engine, req, res, file[1]);
+    else await download(engine, req, res, file[1], url.searchParams.get('filename'));
     return true;
   }
   const fn = /^\/api\/(query|mutation|action)$/.exec(p);

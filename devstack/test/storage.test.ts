@@ -69,6 +69,83 @@ it.each([
   }
 });
 
+type Served = {
+  type: string;
+  csp?: string;
+  disposition?: string;
+};
+
+it.each<[string, string, string | null, Served]>([
+  [
+    'an HTML page, sandboxed and downloaded',
+    'text/html',
+    null,
+    { type: 'text/html; charset=utf-8', csp: 'sandbox', disposition: 'attachment' },
+  ],
+  [
+    'an SVG image, sandboxed and downloaded',
+    'image/svg+xml',
+    null,
+    { type: 'image/svg+xml', csp: 'sandbox', disposition: 'attachment' },
+  ],
+  [
+    'a script, sandboxed and downloaded',
+    'Application/JavaScript',
+    null,
+    { type: 'Application/JavaScript', csp: 'sandbox', disposition: 'attachment' },
+  ],
+  [
+    'an XML file, sandboxed and downloaded',
+    'application/atom+xml',
+    null,
+    { type: 'application/atom+xml', csp: 'sandbox', disposition: 'attachment' },
+  ],
+  ['a text file, as UTF-8', 'text/plain', null, { type: 'text/plain; charset=utf-8' }],
+  [
+    'a text file in the charset it was uploaded with',
+    'text/plain; charset=iso-8859-1',
+    null,
+    { type: 'text/plain; charset=iso-8859-1' },
+  ],
+  [
+    'a type that is no type, as bytes',
+    'nonsense',
+    null,
+    { type: 'application/octet-stream', csp: 'sandbox', disposition: 'attachment' },
+  ],
+  [
+    'a text file under the name the URL asks for',
+    'text/plain',
+    'notes 说明.txt',
+    {
+      type: 'text/plain; charset=utf-8',
+      disposition: `inline; filename="notes __.txt"; filename*=UTF-8''notes%20%E8%AF%B4%E6%98%8E.txt`,
+    },
+  ],
+  [
+    'an HTML page under its name, path and quotes taken out',
+    'text/html',
+    '../"page".html',
+    {
+      type: 'text/html; charset=utf-8',
+      csp: 'sandbox',
+      disposition: `attachment; filename="page.html"; filename*=UTF-8''page.html`,
+    },
+  ],
+])('serves %s, never sniffed', async (_what, type, filename, served) => {
+  const { storageId } = await upload(Buffer.from('<script>alert(document.domain)</script>'), type);
+  const fileUrl: string = await client(stack.url).query(api.files.url, { storageId });
+  const url = filename === null ? fileUrl : `${fileUrl}?filename=${encodeURIComponent(filename)}`;
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  expect({
+    type: res.headers.get('content-type'),
+    nosniff: res.headers.get('x-content-type-options'),
+    csp: res.headers.get('content-security-policy') ?? undefined,
+    disposition: res.headers.get('content-disposition') ?? undefined,
+  }).toEqual({ nosniff: 'nosniff', ...served });
+});
+
 it('answers the browser’s preflight for uploads from another origin', async () => {
   const res = await fetch(`${stack.url}/api/storage/upload?token=x`, {
     method: 'OPTIONS',
