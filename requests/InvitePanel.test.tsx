@@ -18,9 +18,11 @@ beforeEach(() => {
   backend.mutations['invitations:invite'] = invite;
 });
 
-async function show() {
-  await renderIn('en', <InvitePanel requestId="req1" />);
-  return screen.findByPlaceholderText('Member id or phone number');
+async function show(lang: 'en' | 'zh' = 'en') {
+  await renderIn(lang, <InvitePanel requestId="req1" />);
+  return screen.findByPlaceholderText(
+    lang === 'en' ? 'Member id or phone number' : '成员 ID 或手机号',
+  );
 }
 
 const object = { app: 'convex', kind: 'request', id: 'req1' };
@@ -55,7 +57,29 @@ describe('InvitePanel', () => {
     expect(input.props.value).toBe('bob');
     fireEvent.press(screen.getByText('Copy'));
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('CODE-1');
+    await act(async () => {});
     expect(notify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'refuses',
+      'en',
+      () => Promise.reject(new Error('NotAllowedError')),
+      'The code could not be copied. Select it and copy it by hand.',
+    ],
+    ['answers false', 'zh', () => Promise.resolve(false), '无法复制邀请码，请选中后手动复制。'],
+  ] as const)('a clipboard that %s ends in one notice (%s)', async (_how, lang, answer, text) => {
+    jest.mocked(Clipboard.setStringAsync).mockImplementationOnce(answer);
+    const input = await show(lang);
+    fireEvent.changeText(input, 'bob');
+    fireEvent.press(screen.getByText(lang === 'en' ? 'Invite to contribute' : '邀请一起补充'));
+    await screen.findByText('CODE-1');
+    fireEvent.press(screen.getByText(lang === 'en' ? 'Copy' : '复制'));
+    await act(async () => {});
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith(text);
+    expect(screen.getByText('CODE-1')).toBeTruthy();
   });
 
   it('sends once while busy, and a failure keeps the code held before', async () => {

@@ -4,6 +4,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { notify } from '../app/notices';
 import { api } from '../backend/api';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
@@ -36,8 +37,12 @@ export function InvitePanel({ requestId }: { requestId: string }) {
   };
 
   const copy = () => {
-    // Copied without a notice; a refused clipboard has nothing useful to say either.
-    if (code !== null) Clipboard.setStringAsync(code).catch(() => {});
+    if (code === null) return;
+    // Copied without a notice; a clipboard that refuses (or answers false) gets exactly one.
+    const failed = () => notify(t('request.copyFailed'));
+    Clipboard.setStringAsync(code).then((copied) => {
+      if (copied === false) failed();
+    }, failed);
   };
 
   return (

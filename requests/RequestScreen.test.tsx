@@ -232,6 +232,7 @@ describe('attachments', () => {
     await act(async () => pending.resolve(null));
     expect(openFile).toHaveBeenCalledWith(
       expect.objectContaining({ uri: 'file:///rec.m4a', mime: 'audio/mp4' }),
+      expect.any(Function),
     );
     expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledWith(
       expect.objectContaining({

@@ -1,6 +1,9 @@
 import { File, UploadType } from 'expo-file-system';
 
+import { translator } from '../i18n/translate';
 import { openFile } from './postFile';
+
+const en = translator('en');
 
 jest.mock('expo-file-system', () => ({
   UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
@@ -18,7 +21,7 @@ describe('native post', () => {
       .mockImplementation(
         () => ({ exists: true, size: 40, name: 'v.mov', upload }) as unknown as File,
       );
-    const file = await openFile({ uri: 'file:///v.mov', mime: 'video/quicktime' });
+    const file = await openFile({ uri: 'file:///v.mov', mime: 'video/quicktime' }, en);
     expect(File).toHaveBeenCalledWith('file:///v.mov');
     expect(file.size).toBe(40);
     const progress = jest.fn();
@@ -41,8 +44,21 @@ describe('native post', () => {
     jest
       .mocked(File)
       .mockImplementation(() => ({ exists: false, name: 'x.pdf' }) as unknown as File);
-    await expect(openFile({ uri: 'file:///x.pdf', mime: 'a/b', name: 'plan.pdf' })).rejects.toThrow(
-      'File not found: plan.pdf',
+    await expect(
+      openFile({ uri: 'file:///x.pdf', mime: 'a/b', name: 'plan.pdf' }, translator('zh')),
+    ).rejects.toThrow('找不到文件：plan.pdf');
+  });
+
+  it('a post that gets no reply says so in the table’s words', async () => {
+    const upload = jest.fn(async () => {
+      throw new Error('Unable to upload the file: The Internet connection appears to be offline.');
+    });
+    jest
+      .mocked(File)
+      .mockImplementation(() => ({ exists: true, size: 1, upload }) as unknown as File);
+    const file = await openFile({ uri: 'file:///v.mov', mime: 'a/b' }, en);
+    await expect(file.post('http://s/up', 'a/b', jest.fn())).rejects.toThrow(
+      'The upload could not reach the server. Check the connection and try again.',
     );
   });
 });

@@ -1,4 +1,7 @@
+import { translator } from '../i18n/translate';
 import { openFile as openInBrowser } from './postFile.web';
+
+const en = translator('en');
 
 describe('browser post', () => {
   type Sent = { method: string; url: string; headers: Record<string, string>; body: unknown };
@@ -40,7 +43,7 @@ describe('browser post', () => {
       xhr.responseText = '{"storageId":"s"}';
       xhr.onload?.();
     };
-    const file = await openInBrowser({ uri: 'blob:x', mime: 'audio/webm', blob });
+    const file = await openInBrowser({ uri: 'blob:x', mime: 'audio/webm', blob }, en);
     const progress = jest.fn();
     await expect(file.post('http://s/up', 'audio/webm', progress)).resolves.toEqual({
       status: 200,
@@ -52,11 +55,40 @@ describe('browser post', () => {
     expect(progress).toHaveBeenCalledWith({ sent: 2, total: 4 });
   });
 
-  it('fails on a lost connection', async () => {
-    answer = (xhr) => xhr.onerror?.();
-    const file = await openInBrowser({ uri: 'blob:x', mime: 'a/b', blob: new Blob(['x']) });
-    await expect(file.post('http://s/up', 'a/b', jest.fn())).rejects.toThrow(
-      'Network request failed',
+  it.each([
+    [
+      'a lost connection',
+      'en',
+      (xhr: FakeXhr) => xhr.onerror?.(),
+      'The upload could not reach the server. Check the connection and try again.',
+    ],
+    [
+      'a lost connection',
+      'zh',
+      (xhr: FakeXhr) => xhr.onerror?.(),
+      '上传无法连接服务器，请检查网络后重试。',
+    ],
+    ['a stopped post', 'en', (xhr: FakeXhr) => xhr.onabort?.(), 'The upload was stopped.'],
+  ] as const)('fails on %s in the table’s words (%s)', async (_what, lang, happen, text) => {
+    answer = happen;
+    const file = await openInBrowser(
+      { uri: 'blob:x', mime: 'a/b', blob: new Blob(['x']) },
+      translator(lang),
     );
+    await expect(file.post('http://s/up', 'a/b', jest.fn())).rejects.toThrow(text);
+  });
+
+  it('a location that no longer reads is a file not found', async () => {
+    const saved = globalThis.fetch;
+    globalThis.fetch = jest.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    }) as never;
+    try {
+      await expect(
+        openInBrowser({ uri: 'blob:gone', mime: 'a/b', name: 'voice-1.m4a' }, en),
+      ).rejects.toThrow('File not found: voice-1.m4a');
+    } finally {
+      globalThis.fetch = saved;
+    }
   });
 });

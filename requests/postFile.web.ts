@@ -1,17 +1,25 @@
 // Browser: the picked File or recorded Blob goes out through XMLHttpRequest, which streams it
 // from disk and reports how far the body has gone.
+import type { Translate } from '../i18n/translate';
 import type { OpenedFile, StorageReply, UploadItem } from './uploadTypes';
 
-async function blobOf(item: UploadItem): Promise<Blob> {
+async function blobOf(item: UploadItem, t: Translate): Promise<Blob> {
   if (item.blob) return item.blob;
+  const missing = () => new Error(t('request.fileNotFound', { name: item.name ?? item.uri }));
   // blob: and data: locations of pickers and recorders; fetching a blob: URL copies nothing.
-  const response = await fetch(item.uri);
-  if (!response.ok) throw new Error(`File not found: ${item.name ?? item.uri}`);
+  let response: Response;
+  try {
+    response = await fetch(item.uri);
+  } catch {
+    // A blob: URL given back already fails to fetch at all.
+    throw missing();
+  }
+  if (!response.ok) throw missing();
   return response.blob();
 }
 
-export async function openFile(item: UploadItem): Promise<OpenedFile> {
-  const blob = await blobOf(item);
+export async function openFile(item: UploadItem, t: Translate): Promise<OpenedFile> {
+  const blob = await blobOf(item, t);
   return {
     size: blob.size,
     post: (url, mime, onProgress) =>
@@ -24,8 +32,8 @@ export async function openFile(item: UploadItem): Promise<OpenedFile> {
         };
         xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
         // The browser tells nothing more about a failed connection.
-        xhr.onerror = () => reject(new TypeError('Network request failed'));
-        xhr.onabort = () => reject(new TypeError('Network request aborted'));
+        xhr.onerror = () => reject(new TypeError(t('request.uploadOffline')));
+        xhr.onabort = () => reject(new TypeError(t('request.uploadStopped')));
         xhr.send(blob);
       }),
   };

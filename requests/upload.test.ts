@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
+import { translator } from '../i18n/translate';
 import { openFile } from './postFile';
 import {
   runFileFlow,
@@ -14,6 +15,9 @@ import { backend, deferred, resetBackend } from './testSupport';
 import type { Progress, StorageReply, UploadItem } from './uploadTypes';
 
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
+jest.mock('../i18n/LangProvider', () => ({
+  useT: () => jest.requireActual('../i18n/translate').translator('en'),
+}));
 jest.mock('./postFile', () => ({ openFile: jest.fn() }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -108,7 +112,7 @@ describe('the storage reply', () => {
     async (body) => {
       reply = { status: 200, body };
       await expect(hookUpload()({ uri: 'file:///x', mime: 'text/plain' })).rejects.toThrow(
-        'upload: the storage gave no file id',
+        'The storage did not confirm the upload.',
       );
       expect(backend.mutations['requests:addAttachment']).not.toHaveBeenCalled();
     },
@@ -136,8 +140,39 @@ describe('the storage reply', () => {
           generateUploadUrl: backend.mutations['requests:generateUploadUrl'],
           addAttachment: backend.mutations['requests:addAttachment'],
         },
+        translator('en'),
       ),
     ).rejects.toBe(refused);
+  });
+
+  it.each<[string, number, number, string | null]>([
+    [
+      'over the limit the URL names',
+      2049,
+      2048,
+      'This file is too large to upload (3 KB; the limit is 2 KB).',
+    ],
+    ['at the limit', 2048, 2048, null],
+  ])('a file %s is checked before the post', async (_what, size, maxBytes, failure) => {
+    backend.mutations['requests:generateUploadUrl'].mockResolvedValue(
+      `http://storage/upload?token=1&maxBytes=${maxBytes}`,
+    );
+    jest.mocked(openFile).mockImplementationOnce(async () => ({
+      size,
+      post: async () => {
+        steps.push('post');
+        return reply;
+      },
+    }));
+    const done = hookUpload()({ uri: 'file:///v.mov', mime: 'video/mp4' });
+    if (failure === null) {
+      await done;
+      expect(steps).toEqual(['post', 'register']);
+    } else {
+      await expect(done).rejects.toThrow(failure);
+      expect(steps).toEqual([]);
+      expect(backend.mutations['requests:addAttachment']).not.toHaveBeenCalled();
+    }
   });
 });
 

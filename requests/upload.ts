@@ -6,7 +6,10 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback } from 'react';
 
 import { api } from '../backend/api';
+import { useT } from '../i18n/LangProvider';
+import type { Translate } from '../i18n/translate';
 import { openFile } from './postFile';
+import { sizeText, uploadLimitOf } from './uploadLimit';
 import type { Progress, UploadItem } from './uploadTypes';
 
 export type { Progress, UploadItem } from './uploadTypes';
@@ -24,7 +27,7 @@ type Backend = {
   }) => Promise<unknown>;
 };
 
-function storageIdOf(body: string): string {
+function storageIdOf(body: string, t: Translate): string {
   let reply: unknown;
   try {
     reply = JSON.parse(body);
@@ -32,7 +35,7 @@ function storageIdOf(body: string): string {
     reply = null;
   }
   const id = (reply as { storageId?: unknown } | null)?.storageId;
-  if (typeof id !== 'string' || id === '') throw new Error('upload: the storage gave no file id');
+  if (typeof id !== 'string' || id === '') throw new Error(t('request.noFileId'));
   return id;
 }
 
@@ -40,11 +43,18 @@ export async function uploadAttachment(
   requestId: string,
   item: UploadItem,
   backend: Backend,
+  t: Translate,
   onProgress: (p: Progress | null) => void = () => {},
 ): Promise<void> {
   // Opened first, so that an unreadable file never costs an upload URL.
-  const file = await openFile(item);
+  const file = await openFile(item, t);
   const url = await backend.generateUploadUrl({ requestId });
+  // Refused here rather than after the whole body has gone out; a refusal the backend still
+  // gives shows as "upload 413".
+  const limit = uploadLimitOf(url);
+  if (limit !== null && file.size > limit) {
+    throw new Error(t('request.tooLarge', { size: sizeText(file.size), limit: sizeText(limit) }));
+  }
   let reply;
   try {
     onProgress({ sent: 0, total: file.size });
@@ -53,7 +63,7 @@ export async function uploadAttachment(
     onProgress(null);
   }
   if (reply.status < 200 || reply.status > 299) throw new Error(`upload ${reply.status}`);
-  const storageId = storageIdOf(reply.body);
+  const storageId = storageIdOf(reply.body, t);
   await backend.addAttachment({
     requestId,
     storageId,
@@ -70,10 +80,11 @@ export function useUploadAttachment(
 ): Upload {
   const generateUploadUrl = useMutation(api.requests.generateUploadUrl);
   const addAttachment = useMutation(api.requests.addAttachment);
+  const t = useT();
   return useCallback(
     (item: UploadItem) =>
-      uploadAttachment(requestId, item, { generateUploadUrl, addAttachment }, onProgress),
-    [requestId, generateUploadUrl, addAttachment, onProgress],
+      uploadAttachment(requestId, item, { generateUploadUrl, addAttachment }, t, onProgress),
+    [requestId, generateUploadUrl, addAttachment, t, onProgress],
   );
 }
 

@@ -41,6 +41,8 @@ export type EngineOptions = {
   dataDir: string;
   modulesDir: string;
   publicUrl: string;
+  /** Largest upload taken; named in every upload URL so a client can check before it posts. */
+  maxUploadBytes?: number;
   /** Time a query or mutation may take before it is stopped and rolled back. */
   functionTimeoutMs?: number;
   actionTimeoutMs?: number;
@@ -88,7 +90,11 @@ export class Engine {
     this.store.configure([...SYSTEM_SPECS, ...(modules.tables ?? [])]);
     this.rules = { hasSchema: modules.tables !== null, validate: modules.schemaValidation };
     this.clock = new Clock(this.store);
-    this.files = new FileStore(path.join(opts.dataDir, 'storage'), opts.publicUrl);
+    this.files = new FileStore(
+      path.join(opts.dataDir, 'storage'),
+      opts.publicUrl,
+      opts.maxUploadBytes,
+    );
     this.authenticator = new Authenticator(modules.authProviders);
     this.scheduler = new Scheduler(this);
     this.exec = {

@@ -32,6 +32,7 @@ export class FileStore {
   constructor(
     dir: string,
     private readonly publicUrl: string,
+    private readonly maxUploadBytes?: number,
   ) {
     this.filesDir = path.join(dir, 'files');
     this.tmpDir = path.join(dir, 'tmp');
@@ -59,7 +60,8 @@ export class FileStore {
     store
       .prepare('INSERT INTO upload_tokens (hash, expires) VALUES (?, ?)')
       .run(hashToken(token), Date.now() + UPLOAD_TOKEN_TTL_MS);
-    return `${this.publicUrl}/api/storage/upload?token=${token}`;
+    const limit = this.maxUploadBytes === undefined ? '' : `&maxBytes=${this.maxUploadBytes}`;
+    return `${this.publicUrl}/api/storage/upload?token=${token}${limit}`;
   }
 
   tokenValid(store: Store, token: string): boolean {

@@ -59,6 +59,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       dataDir: opts.dataDir,
       modulesDir: opts.modulesDir,
       publicUrl: opts.publicUrl ?? url,
+      maxUploadBytes: opts.maxUploadBytes,
       functionTimeoutMs: opts.functionTimeoutMs,
       log,
     });

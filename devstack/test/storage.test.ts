@@ -169,6 +169,8 @@ it.each([
   ['a chunked body', false],
 ])('refuses a body over the limit with 413 (%s) and keeps serving', async (_name, declared) => {
   const url: string = await client(stack.url).mutation(api.files.uploadUrl, {});
+  // The URL names the limit, so that a client can refuse a file before it sends it.
+  expect(new URL(url).searchParams.get('maxBytes')).toBe(String(LIMIT));
   const status = await new Promise<number>((resolve, reject) => {
     const req = request(url, {
       method: 'POST',
