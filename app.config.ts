@@ -56,6 +56,9 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         backgroundImage: './assets/android-icon-background.png',
         monochromeImage: './assets/android-icon-monochrome.png',
       },
+      // Memo text, cached results, the queue and the draft stay on this device:
+      // none of it goes into the system's cloud backup.
+      allowBackup: false,
       permissions: ['android.permission.RECORD_AUDIO'],
       predictiveBackGestureEnabled: false,
     },

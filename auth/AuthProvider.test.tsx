@@ -9,6 +9,7 @@ import {
   DOC,
   FakeTokenError,
   deferred,
+  idTokenFor,
   notices,
   oauth,
   resetAuthMocks,
@@ -254,24 +255,59 @@ describe('fetchAccessToken', () => {
     expect(stored()).toBeUndefined();
   });
 
-  it('takes the session another instance stored when the provider refuses a used refresh token', async () => {
-    const hook = await start(s(0));
-    // A second tab renewed with r1 first and stored what it got.
-    store({ idToken: 'theirs', refreshToken: 'r9', expiresAt: NOW + 3_600_000 });
-    oauth.refreshAsync.mockRejectedValue(new FakeTokenError('invalid_grant'));
-    await act(async () => {
-      expect(await current(hook).fetchAccessToken({ forceRefreshToken: true })).toBe('theirs');
+  describe('after a refused renewal, the session another instance stored', () => {
+    const ALICE_OLD = idTokenFor('alice', undefined, 'old');
+    const ALICE_NEW = idTokenFor('alice', undefined, 'theirs');
+    const mine = (): Session => ({ idToken: ALICE_OLD, refreshToken: 'r1', expiresAt: NOW });
+
+    it("is taken when it is the same person's", async () => {
+      const hook = await start(mine());
+      expect(current(hook).person).toBe('https://idp.test|alice');
+      // A second tab renewed with r1 first and stored what it got.
+      store({ idToken: ALICE_NEW, refreshToken: 'r9', expiresAt: NOW + 3_600_000 });
+      oauth.refreshAsync.mockRejectedValue(new FakeTokenError('invalid_grant'));
+      await act(async () => {
+        expect(await current(hook).fetchAccessToken({ forceRefreshToken: true })).toBe(ALICE_NEW);
+      });
+      expect(current(hook).isAuthenticated).toBe(true);
+      expect(current(hook).person).toBe('https://idp.test|alice');
+      expect(JSON.parse(stored() ?? '{}').refreshToken).toBe('r9');
+      // The next renewal goes out with the adopted refresh token.
+      oauth.refreshAsync.mockResolvedValue({ idToken: 'next', issuedAt: NOW / 1000 });
+      await act(async () => {
+        await current(hook).fetchAccessToken({ forceRefreshToken: true });
+      });
+      expect(oauth.refreshAsync).toHaveBeenLastCalledWith(
+        { clientId: 'tovik-plumvale', refreshToken: 'r9' },
+        DOC,
+      );
     });
-    expect(current(hook).isAuthenticated).toBe(true);
-    expect(JSON.parse(stored() ?? '{}').refreshToken).toBe('r9');
-    // The next renewal goes out with the adopted refresh token.
-    oauth.refreshAsync.mockResolvedValue({ idToken: 'next', issuedAt: NOW / 1000 });
-    await act(async () => {
-      await current(hook).fetchAccessToken({ forceRefreshToken: true });
-    });
-    expect(oauth.refreshAsync).toHaveBeenLastCalledWith(
-      { clientId: 'tovik-plumvale', refreshToken: 'r9' },
-      DOC,
+
+    it.each<[string, () => Session]>([
+      [
+        "someone else's (another person signed in there)",
+        () => ({ idToken: idTokenFor('bob'), refreshToken: 'rb', expiresAt: NOW + 3_600_000 }),
+      ],
+      [
+        'one whose token names nobody',
+        () => ({ idToken: 'opaque', refreshToken: 'rx', expiresAt: NOW + 3_600_000 }),
+      ],
+    ])(
+      'is not taken when it is %s: signed out, and the stored one left to its owner',
+      async (_w, theirs) => {
+        const hook = await start(mine());
+        const other = theirs();
+        store(other);
+        oauth.refreshAsync.mockRejectedValue(new FakeTokenError('invalid_grant'));
+        await act(async () => {
+          expect(await current(hook).fetchAccessToken({ forceRefreshToken: true })).toBeNull();
+        });
+        expect(current(hook).isAuthenticated).toBe(false);
+        expect(current(hook).person).toBeNull();
+        expect(JSON.parse(stored() ?? '{}')).toEqual(other);
+        // Not ours to end either.
+        expect(oauth.revokeAsync).not.toHaveBeenCalled();
+      },
     );
   });
 });
@@ -407,13 +443,39 @@ describe('signIn through the browser prompt', () => {
     },
   );
 
-  it('signs out by deleting the stored session only', async () => {
+  it('signs out by deleting the stored session only, and revokes its refresh token', async () => {
     const hook = await start({ idToken: 'x', refreshToken: 'r', expiresAt: NOW + 1e6 });
     secureItems.set('plumvale.other', 'kept');
     act(() => current(hook).signOut());
     await waitFor(() => expect(stored()).toBeUndefined());
     expect(current(hook).isAuthenticated).toBe(false);
     expect(secureItems.get('plumvale.other')).toBe('kept');
+    await waitFor(() =>
+      expect(oauth.revokeAsync).toHaveBeenCalledWith(
+        { clientId: 'tovik-plumvale', token: 'r', tokenTypeHint: 'refresh_token' },
+        expect.objectContaining({ revocationEndpoint: DOC.revocationEndpoint }),
+      ),
+    );
+  });
+
+  it.each<[string, () => void]>([
+    ['the revocation fails', () => oauth.revokeAsync.mockRejectedValue(new Error('offline'))],
+    [
+      'discovery names no revocation endpoint',
+      () =>
+        oauth.fetchDiscoveryAsync.mockImplementation(async () => ({
+          ...DOC,
+          revocationEndpoint: undefined,
+        })),
+    ],
+  ])('stays signed out, silently, when %s', async (_w, arrange) => {
+    arrange();
+    const hook = await start({ idToken: 'x', refreshToken: 'r', expiresAt: NOW + 1e6 });
+    act(() => current(hook).signOut());
+    await waitFor(() => expect(stored()).toBeUndefined());
+    await act(async () => {});
+    expect(current(hook).isAuthenticated).toBe(false);
+    expect(notices.notify).not.toHaveBeenCalled();
   });
 });
 

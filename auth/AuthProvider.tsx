@@ -20,9 +20,15 @@ import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { discover } from './discovery';
 import { queryText, parseQuery } from './loginNavigation';
-import type { Session } from './session';
+import { sessionPerson, type Session } from './session';
 import { loadSession, saveSession } from './sessionStore';
-import { exchangeCode, isTokenError, prepareRequest, refreshTokens } from './oauthClient';
+import {
+  exchangeCode,
+  isTokenError,
+  prepareRequest,
+  refreshTokens,
+  revokeRefreshToken,
+} from './oauthClient';
 import { EXPIRY_MARGIN_MS } from './settings';
 import { completeWaitingSignIn } from './signInRoad';
 import { toSession } from './tokens';
@@ -30,6 +36,8 @@ import { toSession } from './tokens';
 export type AuthValue = {
   isLoading: boolean;
   isAuthenticated: boolean;
+  /** Who is signed in (`issuer|subject`): local data is kept under this; null when signed out. */
+  person: string | null;
   canSignIn: boolean;
   signIn: () => void;
   signOut: () => void;
@@ -68,10 +76,11 @@ function SignInProvider({ children }: { children: ReactNode }) {
 
   // The one path for every change: the slot first, so the token source sees
   // it at once; the save is not waited for and its failure is not reported.
-  const setSession = useCallback((next: Session | null) => {
+  // `store` false leaves the stored entry alone: it is someone else's session.
+  const setSession = useCallback((next: Session | null, store = true) => {
     sessionRef.current = next;
     setSessionState(next);
-    saveSession(next).catch(() => {});
+    if (store) saveSession(next).catch(() => {});
   }, []);
 
   const prepare = useCallback((doc: DiscoveryDocument) => {
@@ -186,7 +195,18 @@ function SignInProvider({ children }: { children: ReactNode }) {
     [exchange, failed, retire],
   );
 
-  const signOut = useCallback(() => setSession(null), [setSession]);
+  const signOut = useCallback(() => {
+    const ending = sessionRef.current;
+    setSession(null);
+    // The grant ends with the session, so whoever uses the device next cannot
+    // renew it. Best effort: the app is signed out whatever the provider says.
+    const refreshToken = ending?.refreshToken;
+    if (refreshToken) {
+      discover()
+        .then((doc) => revokeRefreshToken(refreshToken, doc))
+        .catch(() => {});
+    }
+  }, [setSession]);
 
   const fetchAccessToken = useCallback(
     async ({ forceRefreshToken }: { forceRefreshToken: boolean }): Promise<string | null> => {
@@ -216,14 +236,22 @@ function SignInProvider({ children }: { children: ReactNode }) {
           if (isTokenError(e)) {
             // The provider rotates refresh tokens: another instance of the app on
             // this device (a second browser tab) may have renewed with ours first
-            // and stored its result. Take that session rather than sign out.
+            // and stored its result. Take that session rather than sign out, but
+            // only when it is the same person's: someone else signed in there.
             const stored = await loadSession().catch(() => null);
             if (superseded()) return sessionRef.current?.idToken ?? null;
-            if (stored?.refreshToken && stored.refreshToken !== refreshToken) {
+            const ours = sessionPerson(current);
+            const storedIsOthers = stored !== null && sessionPerson(stored) !== ours;
+            if (
+              stored?.refreshToken &&
+              stored.refreshToken !== refreshToken &&
+              ours !== null &&
+              !storedIsOthers
+            ) {
               setSession(stored);
               return stored.idToken;
             }
-            setSession(null);
+            setSession(null, !storedIsOthers);
             return null;
           }
           // Unreachable provider and the like: keep the session, hand out what we have.
@@ -243,6 +271,7 @@ function SignInProvider({ children }: { children: ReactNode }) {
     () => ({
       isLoading,
       isAuthenticated: session !== null,
+      person: sessionPerson(session),
       canSignIn: prepared !== null,
       signIn,
       signOut,

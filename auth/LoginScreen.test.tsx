@@ -28,6 +28,7 @@ function auth(authorizeUrl: string | null): AuthValue {
   return {
     isLoading: false,
     isAuthenticated: false,
+    person: null,
     canSignIn: authorizeUrl !== null,
     authorizeUrl,
     signIn: jest.fn(),

@@ -4,8 +4,10 @@ import {
   CodeChallengeMethod,
   ResponseType,
   TokenError,
+  TokenTypeHint,
   exchangeCodeAsync,
   refreshAsync,
+  revokeAsync,
   type DiscoveryDocument,
   type TokenResponse,
 } from 'expo-auth-session';
@@ -53,6 +55,21 @@ export function refreshTokens(
   doc: DiscoveryDocument,
 ): Promise<TokenResponse> {
   return refreshAsync({ clientId: CLIENT_ID, refreshToken }, doc);
+}
+
+/**
+ * Revokes the refresh token (RFC 7009) where discovery names a revocation
+ * endpoint; without one there is nothing to do.
+ */
+export async function revokeRefreshToken(
+  refreshToken: string,
+  doc: DiscoveryDocument,
+): Promise<void> {
+  if (!doc.revocationEndpoint) return;
+  await revokeAsync(
+    { clientId: CLIENT_ID, token: refreshToken, tokenTypeHint: TokenTypeHint.RefreshToken },
+    doc,
+  );
 }
 
 /** The token endpoint refused the grant itself, as opposed to passing trouble. */

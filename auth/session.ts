@@ -1,5 +1,6 @@
 // The signed-in state as it is kept across restarts, and the rule that tells
 // a usable stored value from a damaged one.
+import { personOf } from './person';
 
 export type Session = {
   /** The OpenID Connect ID token: what the backend client presents. */
@@ -8,7 +9,16 @@ export type Session = {
   refreshToken: string | null;
   /** Milliseconds since the epoch after which `idToken` counts as expired. */
   expiresAt: number;
+  /** Whose session it is (`issuer|subject`); kept with it, read from `idToken` where that can be. */
+  person?: string;
 };
+
+/** The person the session belongs to: the token's own claims first, then the kept value. */
+export function sessionPerson(session: Session | null): string | null {
+  if (session === null) return null;
+  const kept = (session as { person?: unknown }).person;
+  return personOf(session.idToken) ?? (typeof kept === 'string' && kept !== '' ? kept : null);
+}
 
 export function isSession(value: unknown): value is Session {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

@@ -1,4 +1,5 @@
 // Turns a token endpoint's answer into the session the app keeps.
+import { personOf } from './person';
 import type { Session } from './session';
 import { DEFAULT_LIFETIME_S } from './settings';
 
@@ -24,7 +25,11 @@ export function toSession(
   const expiresIn = isFiniteNumber(response.expiresIn) ? response.expiresIn : DEFAULT_LIFETIME_S;
   // A response that does not say when it was issued was issued now.
   const issuedAt = isFiniteNumber(response.issuedAt) ? response.issuedAt : Math.floor(nowMs / 1000);
-  return { idToken, refreshToken, expiresAt: (issuedAt + expiresIn) * 1000 };
+  const expiresAt = (issuedAt + expiresIn) * 1000;
+  const person = personOf(idToken);
+  return person === null
+    ? { idToken, refreshToken, expiresAt }
+    : { idToken, refreshToken, expiresAt, person };
 }
 
 function isFiniteNumber(value: unknown): value is number {

@@ -1,4 +1,14 @@
-import { CACHE_PREFIX, cacheKey, pickResult, searchCached, stableJson } from './cacheKey';
+import {
+  CACHE_PREFIX,
+  cacheKey,
+  isPersonCacheKey,
+  personCachePrefix,
+  pickResult,
+  searchCached,
+  stableJson,
+} from './cacheKey';
+
+const PERSON = 'http://127.0.0.1:3211|alice';
 
 describe('stableJson', () => {
   it.each<[string, unknown, string]>([
@@ -56,7 +66,29 @@ describe('cacheKey', () => {
     ['plumvale:list', { filter: 'all', tag: undefined }, 'plumvale:list:{"filter":"all"}'],
     ['plumvale:get', { id: 'k57abc' }, 'plumvale:get:{"id":"k57abc"}'],
   ])('%s with %j', (name, args, rest) => {
-    expect(cacheKey(name, args)).toBe(CACHE_PREFIX + rest);
+    expect(cacheKey(PERSON, name, args)).toBe(personCachePrefix(PERSON) + rest);
+  });
+
+  it("keeps each person's results apart, under one prefix", () => {
+    expect(personCachePrefix(PERSON)).toBe(
+      CACHE_PREFIX + '@http%3A%2F%2F127.0.0.1%3A3211%7Calice/',
+    );
+    const bob = cacheKey('http://127.0.0.1:3211|bob', 'plumvale:tags', {});
+    expect(bob).not.toBe(cacheKey(PERSON, 'plumvale:tags', {}));
+    expect(bob.startsWith(CACHE_PREFIX)).toBe(true);
+    // A subject that itself holds the separator cannot reach into another person's keys.
+    expect(cacheKey('i|a/plumvale:tags:{}', 'x', {})).not.toBe(
+      cacheKey('i|a', 'plumvale:tags', {}),
+    );
+  });
+
+  it.each([
+    [cacheKey(PERSON, 'plumvale:tags', {}), true],
+    ['plumvale.cache.plumvale:tags:{}', false],
+    ['plumvale.cache.@', false],
+    ['plumvale.draft', false],
+  ])('tells %s in the per-person form: %s', (key, form) => {
+    expect(isPersonCacheKey(key)).toBe(form);
   });
 
   it('starts every key with the storage prefix', () => {

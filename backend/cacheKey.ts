@@ -2,7 +2,23 @@
 import { trimText } from '../outbox/trim';
 import type { Memo } from './types';
 
+/** Every cached result's key begins with this, whatever its form. */
 export const CACHE_PREFIX = 'plumvale.cache.';
+
+/**
+ * Where one person's cached results live: the prefix, "@", the person
+ * (`issuer|subject`) percent-encoded, and "/". Keys written before results
+ * were kept per person have a function name right after the prefix, never an
+ * "@", and are read by nobody.
+ */
+export function personCachePrefix(person: string): string {
+  return CACHE_PREFIX + '@' + encodeURIComponent(person) + '/';
+}
+
+/** A key in the form of results kept per person (anything else under the prefix is older). */
+export function isPersonCacheKey(key: string): boolean {
+  return key.startsWith(CACHE_PREFIX + '@') && key.indexOf('/', CACHE_PREFIX.length) > 0;
+}
 
 /**
  * Canonical JSON text: no white space, record members sorted by name in UTF-16
@@ -29,9 +45,13 @@ export function stableJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-/** The storage key of one function's result for one set of arguments. */
-export function cacheKey(name: string, args?: Record<string, unknown> | null): string {
-  return CACHE_PREFIX + name + ':' + stableJson(args ?? {});
+/** The storage key of one function's result for one set of arguments, as one person got it. */
+export function cacheKey(
+  person: string,
+  name: string,
+  args?: Record<string, unknown> | null,
+): string {
+  return personCachePrefix(person) + name + ':' + stableJson(args ?? {});
 }
 
 /** The live result when there is one (a present null included), else the cached one. */

@@ -10,6 +10,10 @@ import { useCachedQuery } from './useCachedQuery';
 // The client boundary: live results come from this table, by arguments.
 jest.mock('convex/react', () => ({ ...jest.requireActual('convex/react'), useQuery: jest.fn() }));
 const useQueryMock = useQuery as jest.Mock;
+// The signed-in person; tests switch it to see whose results are shown.
+const PERSON = 'https://idp.test|alice';
+let mockPerson: string | null = PERSON;
+jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ person: mockPerson }) }));
 let live: Record<string, unknown> = {};
 
 const memo = (id: string, content: string): Memo => ({
@@ -23,8 +27,8 @@ const memo = (id: string, content: string): Memo => ({
   createdAt: 1,
   updatedAt: 1,
 });
-const TAGS_KEY = cacheKey('plumvale:tags', {});
-const getKey = (id: string) => cacheKey('plumvale:get', { id });
+const TAGS_KEY = cacheKey(PERSON, 'plumvale:tags', {});
+const getKey = (id: string) => cacheKey(PERSON, 'plumvale:get', { id });
 
 // The storage boundary is the package's in-memory stand-in; tests that need a
 // failing or slow storage override it and get it back before the next test.
@@ -54,6 +58,7 @@ beforeEach(async () => {
   storage.getItem.mockReset().mockImplementation(originalGet);
   storage.setItem.mockReset().mockImplementation(originalSet);
   live = {};
+  mockPerson = PERSON;
   useQueryMock.mockReset();
   useQueryMock.mockImplementation((_q, args) =>
     args === 'skip' ? undefined : live[stableJson(args)],
@@ -153,6 +158,40 @@ describe('useCachedQuery', () => {
     delete live[stableJson({})];
     rerender({});
     expect(result.current).toEqual([{ tag: 'read', count: 1 }]);
+  });
+
+  it("never shows another person's stored result, nor an entry from before results had owners", async () => {
+    const alices: TagCount[] = [{ tag: 'salary', count: 1 }];
+    await AsyncStorage.multiSet([
+      [TAGS_KEY, JSON.stringify(alices)],
+      ['plumvale.cache.plumvale:tags:{}', JSON.stringify([{ tag: 'legacy', count: 9 }])],
+    ]);
+    mockPerson = 'https://idp.test|bob';
+    const { result, rerender } = renderHook(() => useCachedQuery(api.plumvale.tags, {}));
+    await act(async () => {});
+    expect(result.current).toBeUndefined();
+    expect(storage.getItem).not.toHaveBeenCalledWith(TAGS_KEY);
+
+    // Bob's live result is stored under his own key; alice's entry stays as it was.
+    const bobs: TagCount[] = [{ tag: 'bike', count: 2 }];
+    live[stableJson({})] = bobs;
+    rerender({});
+    const bobKey = cacheKey('https://idp.test|bob', 'plumvale:tags', {});
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem(bobKey)).toBe(JSON.stringify(bobs)),
+    );
+    expect(await AsyncStorage.getItem(TAGS_KEY)).toBe(JSON.stringify(alices));
+  });
+
+  it('signed out, reads and writes nothing', async () => {
+    await AsyncStorage.setItem(TAGS_KEY, JSON.stringify([{ tag: 'salary', count: 1 }]));
+    storage.setItem.mockClear();
+    mockPerson = null;
+    live[stableJson({})] = [{ tag: 'x', count: 1 }];
+    renderHook(() => useCachedQuery(api.plumvale.tags, {}));
+    await act(async () => {});
+    expect(storage.getItem).not.toHaveBeenCalled();
+    expect(storage.setItem).not.toHaveBeenCalled();
   });
 
   it('ignores a failed write and still gives the live result', async () => {

@@ -10,6 +10,7 @@ import {
 } from 'convex/server';
 import { useEffect, useState } from 'react';
 
+import { useAuth } from '../auth/AuthProvider';
 import { cacheKey, pickResult } from './cacheKey';
 import { fitsResult } from './cachedShapes';
 
@@ -36,8 +37,9 @@ function writeCached(key: string, value: unknown): void {
 
 /**
  * The live result when there is one, else the value stored for the same
- * function and arguments, else undefined. "skip" subscribes to nothing and
- * touches no storage.
+ * function and arguments by the signed-in person, else undefined. "skip"
+ * subscribes to nothing and touches no storage; signed out, no storage is
+ * read or written either.
  */
 export function useCachedQuery<Query extends FunctionReference<'query'>>(
   query: Query,
@@ -46,7 +48,8 @@ export function useCachedQuery<Query extends FunctionReference<'query'>>(
   const useLive = useQuery as (q: Query, a: FunctionArgs<Query> | 'skip') => unknown;
   const live = useLive(query, args) as FunctionReturnType<Query> | undefined;
   const name = getFunctionName(query);
-  const key = args === 'skip' ? null : cacheKey(name, args);
+  const { person } = useAuth();
+  const key = args === 'skip' || !person ? null : cacheKey(person, name, args);
   const [remembered, setRemembered] = useState<Remembered | null>(null);
 
   useEffect(() => {

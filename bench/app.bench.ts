@@ -34,10 +34,12 @@ import { sessionSettled, watchTokens } from '../e2e/session';
 const RUNS = 7;
 const KEYS = 'the quick brown fox jumps over the lazy dog and keeps on running far away';
 const MEMOS = 1000;
-const FIRST_PAGE = cacheKey('plumvale:list', {
-  filter: 'all',
-  paginationOpts: { numItems: 30, cursor: '' },
-});
+/** Where the app keeps the person's stored first page of all memos. */
+const firstPageKey = (issuer: string, user: TestUser) =>
+  cacheKey(`${issuer}|${user.id}`, 'plumvale:list', {
+    filter: 'all',
+    paginationOpts: { numItems: 30, cursor: '' },
+  });
 
 type Stats = { median: number; min: number; max: number };
 function stats(xs: number[]): Stats {
@@ -124,6 +126,7 @@ async function main(): Promise<void> {
       DEVSTACK_USERS: JSON.stringify([alice]),
     },
   });
+  const FIRST_PAGE = firstPageKey(devstack.issuer, alice);
   const web = await serveStatic(build, ports.web);
   const browser = await launchBrowser();
   try {

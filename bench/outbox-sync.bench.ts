@@ -150,6 +150,7 @@ async function draining(): Promise<string[]> {
         notify: (message) => console.error('notice:', message),
         newId: () => `b${round}-${++n}`,
       });
+      store.setPerson('bench');
       store.start();
       await Promise.all(writes(`outbox ${round}`).map((w) => store.enqueue(w)));
       const drained = new Promise<void>((resolve) =>

@@ -6,7 +6,7 @@ import type { Memo } from '../backend/types';
 import { OUTBOX_KEY } from '../outbox/queue';
 import { appended, Composer } from './Composer';
 import { composerKey } from './composerKeys';
-import { DRAFT_KEY } from './draft';
+import { DRAFT_KEY, draftKey } from './draft';
 import { refreshStatus, resetAudio } from '../media/testing/audioMock';
 import {
   memo,
@@ -17,14 +17,19 @@ import {
   type TestClient,
 } from './testing/renderApp';
 
-jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: false }) }));
+const ME = 'https://idp.test|me';
+// Who is signed in; tests switch it to see whose draft the composer opens with.
+let mockPerson: string | null = ME;
+jest.mock('../auth/AuthProvider', () => ({
+  useAuth: () => ({ isAuthenticated: false, person: mockPerson }),
+}));
 jest.mock('convex/react', () => jest.requireActual('./testing/convexMock').convexReactMock());
 jest.mock('expo-audio', () => jest.requireActual('../media/testing/audioMock').audio);
 jest.mock('expo-file-system', () => jest.requireActual('../media/testing/audioMock').files);
 
 const PLACEHOLDER = "What's on your mind? Markdown and #tags work.";
 const field = () => screen.getByPlaceholderText(PLACEHOLDER);
-const draft = () => AsyncStorage.getItem(DRAFT_KEY);
+const draft = () => AsyncStorage.getItem(draftKey(ME));
 
 /** The composer as the root hosts it: shown while `open`, with the given `editing`. */
 function host(client: TestClient = testClient()) {
@@ -84,6 +89,7 @@ afterEach(() => {
 });
 
 beforeEach(async () => {
+  mockPerson = ME;
   resetAudio();
   await AsyncStorage.clear();
   await startInLanguage('en');
@@ -124,8 +130,8 @@ describe('Composer, new memo', () => {
   });
 
   it('a stored draft that arrives after the first letter is ignored and overwritten', async () => {
-    await AsyncStorage.setItem(DRAFT_KEY, 'old draft');
-    const release = hold('getItem', DRAFT_KEY);
+    await AsyncStorage.setItem(draftKey(ME), 'old draft');
+    const release = hold('getItem', draftKey(ME));
     host();
     fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'n');
     await act(async () => release());
@@ -228,7 +234,7 @@ describe('Composer, editing', () => {
   const edited = memo({ _id: 'm7', content: 'original text' });
 
   it('saves an unchanged text as an update, never touching the draft', async () => {
-    await AsyncStorage.setItem(DRAFT_KEY, 'someone else');
+    await AsyncStorage.setItem(draftKey(ME), 'someone else');
     const h = hostEditing(edited);
     await screen.findByText('Edit memo');
     expect(field().props.value).toBe('original text');
@@ -282,6 +288,56 @@ describe('Composer, editing', () => {
       expect((await storedQueue()).map((e) => [e.op, e.args])).toEqual([
         ['create', { content: 'kept text, more' }],
       ]),
+    );
+  });
+});
+
+describe('Composer, one draft per person', () => {
+  const BOB = 'https://idp.test|bob';
+
+  it("opens empty for someone else, and with one's own draft back after they are gone", async () => {
+    const h = host();
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'salary 123456');
+    await waitFor(async () => expect(await draft()).toBe('salary 123456'));
+    h.hide();
+
+    mockPerson = BOB;
+    h.show();
+    await act(async () => {});
+    expect(field().props.value).toBe('');
+    fireEvent.changeText(field(), 'bike');
+    await waitFor(async () => expect(await AsyncStorage.getItem(draftKey(BOB))).toBe('bike'));
+    h.hide();
+
+    mockPerson = ME;
+    h.show();
+    await waitFor(() => expect(field().props.value).toBe('salary 123456'));
+  });
+
+  it('gives a draft kept before drafts had owners to the first person who opens the composer, once', async () => {
+    await AsyncStorage.setItem(DRAFT_KEY, 'from before');
+    const h = host();
+    await waitFor(() => expect(field().props.value).toBe('from before'));
+    await waitFor(async () => expect(await AsyncStorage.getItem(DRAFT_KEY)).toBeNull());
+    expect(await draft()).toBe('from before');
+    h.hide();
+
+    mockPerson = BOB;
+    h.show();
+    await act(async () => {});
+    expect(field().props.value).toBe('');
+  });
+
+  it('signed out, neither reads nor keeps a draft', async () => {
+    await AsyncStorage.setItem(DRAFT_KEY, 'from before');
+    mockPerson = null;
+    host();
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'typed');
+    await act(async () => {});
+    expect(field().props.value).toBe('typed');
+    expect(await AsyncStorage.getItem(DRAFT_KEY)).toBe('from before');
+    expect((await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(DRAFT_KEY + '.'))).toEqual(
+      [],
     );
   });
 });

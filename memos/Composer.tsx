@@ -19,6 +19,7 @@ import { useGrowingHeight } from '../app/useGrowingHeight';
 import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
+import { useAuth } from '../auth/AuthProvider';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../outbox/trim';
 import { composerKey, type KeyInfo } from './composerKeys';
@@ -41,6 +42,8 @@ export function Composer({ editing, onClose }: ComposerProps) {
   const t = useT();
   const palette = useTheme();
   const { enqueue } = useOutbox();
+  // The draft is the signed-in person's own: with nobody signed in there is none.
+  const { person } = useAuth();
   const isNew = editing === null;
   const [text, setTextState] = useState(editing?.content ?? '');
   // The latest text for completions that land between draws (the draft read, dictation).
@@ -69,9 +72,9 @@ export function Composer({ editing, onClose }: ComposerProps) {
   }, [onClose]);
 
   useEffect(() => {
-    if (!isNew) return;
+    if (!isNew || !person) return;
     let current = true;
-    void readDraft().then((stored) => {
+    void readDraft(person).then((stored) => {
       // Anything typed or dictated before the read completed wins over the stored draft.
       if (!current || latest.current !== '' || !stored) return;
       latest.current = stored;
@@ -80,18 +83,18 @@ export function Composer({ editing, onClose }: ComposerProps) {
     return () => {
       current = false;
     };
-  }, [isNew]);
+  }, [isNew, person]);
 
   const change = (next: string) => {
     setText(next);
-    if (isNew) writeDraft(next);
+    if (isNew && person) writeDraft(person, next);
   };
 
   const appendDictation = (dictated: string) => {
     if (!open.current) return;
     const next = appended(latest.current, dictated);
     setText(next);
-    if (isNew) writeDraft(next);
+    if (isNew && person) writeDraft(person, next);
   };
 
   const submit = () => {
@@ -102,7 +105,10 @@ export function Composer({ editing, onClose }: ComposerProps) {
     } else {
       const mark = draftMark();
       enqueue({ op: 'create', args: { content } }).then(
-        () => removeDraftIfUnchanged(mark).catch((e: unknown) => notify(errorText(e))),
+        () =>
+          person
+            ? removeDraftIfUnchanged(person, mark).catch((e: unknown) => notify(errorText(e)))
+            : undefined,
         // The outbox promises never to fail; should it, the draft is the text's only copy.
         (e: unknown) => notify(errorText(e)),
       );

@@ -9,7 +9,9 @@ import { DictateButton } from './DictateButton';
 import { audio, fileBytes, recorder, refreshStatus, resetAudio } from '../media/testing/audioMock';
 import { renderApp, startInLanguage, testClient, type TestClient } from './testing/renderApp';
 
-jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: false }) }));
+jest.mock('../auth/AuthProvider', () => ({
+  useAuth: () => ({ isAuthenticated: false, person: 'https://idp.test|me' }),
+}));
 jest.mock('convex/react', () => jest.requireActual('./testing/convexMock').convexReactMock());
 jest.mock('expo-audio', () => jest.requireActual('../media/testing/audioMock').audio);
 jest.mock('expo-file-system', () => jest.requireActual('../media/testing/audioMock').files);

@@ -12,9 +12,13 @@ import { firstPageArgs } from './usePages';
 
 // Signed out, so that queued entries stay queued and visible as pending.
 let mockSignedIn = false;
-jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: mockSignedIn }) }));
+jest.mock('../auth/AuthProvider', () => ({
+  useAuth: () => ({ isAuthenticated: mockSignedIn, person: 'https://idp.test|me' }),
+}));
 jest.mock('convex/react', () => jest.requireActual('./testing/convexMock').convexReactMock());
 
+/** The person the mocked sign-in names. */
+const PERSON = 'https://idp.test|me';
 const page = (rows: Memo[], isDone = true): PageResult => ({
   page: rows,
   continueCursor: 'next',
@@ -199,7 +203,7 @@ describe('ListScreen in search mode', () => {
     const archivedLater = memo({ content: 'alpha to archive', updatedAt: 30 });
     const other = memo({ content: 'beta', updatedAt: 40 });
     await AsyncStorage.setItem(
-      cacheKey('plumvale:list', ALL),
+      cacheKey(PERSON, 'plumvale:list', ALL),
       JSON.stringify(page([other, archivedLater, archived, found])),
     );
     const create = entry({ op: 'create', args: { content: 'ALPHA written offline' } });

@@ -13,7 +13,9 @@ import { live } from './testing/convexMock';
 import { memo, renderApp, startInLanguage, storedQueue, testClient } from './testing/renderApp';
 
 let mockSignedIn = false;
-jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: mockSignedIn }) }));
+jest.mock('../auth/AuthProvider', () => ({
+  useAuth: () => ({ isAuthenticated: mockSignedIn, person: 'https://idp.test|me' }),
+}));
 jest.mock('convex/react', () => jest.requireActual('./testing/convexMock').convexReactMock());
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn(async () => true) }));

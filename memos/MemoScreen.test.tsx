@@ -18,10 +18,14 @@ import {
 } from './testing/renderApp';
 
 let mockSignedIn = false;
-jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: mockSignedIn }) }));
+jest.mock('../auth/AuthProvider', () => ({
+  useAuth: () => ({ isAuthenticated: mockSignedIn, person: 'https://idp.test|me' }),
+}));
 jest.mock('convex/react', () => jest.requireActual('./testing/convexMock').convexReactMock());
 
 let at = 9_000;
+/** The person the mocked sign-in names. */
+const PERSON = 'https://idp.test|me';
 const entry = (e: Pick<OutboxEntry, 'op' | 'args'>): OutboxEntry =>
   ({ ...e, id: `e${at}`, at: at++ }) as OutboxEntry;
 
@@ -62,8 +66,8 @@ describe('MemoScreen', () => {
 
   it('shows stored results at once while offline', async () => {
     await AsyncStorage.multiSet([
-      [cacheKey('plumvale:get', { id: 'p1' }), JSON.stringify(parent)],
-      [cacheKey('plumvale:comments', { memoId: 'p1' }), JSON.stringify([reply])],
+      [cacheKey(PERSON, 'plumvale:get', { id: 'p1' }), JSON.stringify(parent)],
+      [cacheKey(PERSON, 'plumvale:comments', { memoId: 'p1' }), JSON.stringify([reply])],
     ]);
     draw(false);
     await screen.findByText('the memo');

@@ -1,38 +1,58 @@
-// The one unsent new memo, kept as bare text so it survives closing and restarts.
+// Each person's one unsent new memo, kept as bare text so it survives closing
+// and restarts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+/** The draft stored before drafts were kept per person; it goes to the next person who opens the composer. */
 export const DRAFT_KEY = 'plumvale.draft';
+
+/** The key of one person's (`issuer|subject`) draft. */
+export function draftKey(person: string): string {
+  return DRAFT_KEY + '.' + encodeURIComponent(person);
+}
 
 // Counts draft writes, so that a removal after a post never deletes a newer draft.
 let writes = 0;
 
-/** The stored draft, or null when there is none or it cannot be read. */
-export async function readDraft(): Promise<string | null> {
+/**
+ * The person's stored draft, or null when there is none or it cannot be read.
+ * A draft from before drafts had owners is taken over by the first person to
+ * look, once: it moves under their key.
+ */
+export async function readDraft(person: string): Promise<string | null> {
   try {
-    return await AsyncStorage.getItem(DRAFT_KEY);
+    const own = await AsyncStorage.getItem(draftKey(person));
+    if (own !== null) return own;
+    const mark = writes;
+    const older = await AsyncStorage.getItem(DRAFT_KEY);
+    if (older === null) return null;
+    // Text typed meanwhile wins over the stored draft, as it does over one's own.
+    if (writes === mark) await AsyncStorage.setItem(draftKey(person), older);
+    await AsyncStorage.removeItem(DRAFT_KEY);
+    return older;
   } catch {
     return null;
   }
 }
 
 /** Not waited for; a failed write leaves the earlier value and is not reported. */
-export function writeDraft(text: string): void {
+export function writeDraft(person: string, text: string): void {
   writes += 1;
   Promise.resolve()
-    .then(() => AsyncStorage.setItem(DRAFT_KEY, text))
+    .then(() => AsyncStorage.setItem(draftKey(person), text))
     .catch(() => {});
 }
 
-/** A mark of the draft as it stands now, for `removeDraftIfUnchanged`. */
+/** A mark of the drafts as they stand now, for `removeDraftIfUnchanged`. */
 export function draftMark(): number {
   return writes;
 }
 
 /**
- * Removes the draft unless something was written to it since `mark` (a memo
- * begun while the last one was still being stored). Fails as the storage does.
+ * Removes the person's draft unless something was written since `mark` (a
+ * memo begun while the last one was still being stored). Fails as the storage
+ * does.
  */
-export async function removeDraftIfUnchanged(mark: number): Promise<void> {
+export async function removeDraftIfUnchanged(person: string, mark: number): Promise<void> {
   if (writes !== mark) return;
-  await AsyncStorage.removeItem(DRAFT_KEY);
+  await AsyncStorage.removeItem(draftKey(person));
 }

@@ -8,6 +8,7 @@ import { live } from './testing/convexMock';
 import { memo, testClient, type TestClient } from './testing/renderApp';
 import { firstPageArgs, usePages, type PageScope } from './usePages';
 
+jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ person: 'https://idp.test|me' }) }));
 jest.mock('convex/react', () => jest.requireActual('./testing/convexMock').convexReactMock());
 
 const page = (rows: Memo[], continueCursor: string, isDone = false): PageResult => ({

@@ -12,7 +12,9 @@ import { OUTBOX_KEY, parseQueue } from './queue';
 
 // The sign-in boundary: only the flag the outbox reads.
 let mockSignedIn = true;
-jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: mockSignedIn }) }));
+jest.mock('../auth/AuthProvider', () => ({
+  useAuth: () => ({ isAuthenticated: mockSignedIn, person: 'https://idp.test|me' }),
+}));
 
 let seen: OutboxValue[] = [];
 function Probe() {

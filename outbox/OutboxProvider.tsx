@@ -18,12 +18,13 @@ import { useConnected, useResumeReconnect } from '../backend/connection';
 import { mutationFor } from './flush';
 import { newId } from './newId';
 import { createOutboxStore, type OutboxStore } from './outboxStore';
-import { argsOf, type OutboxEntry, type OutboxWriteOf } from './queue';
+import { argsOf, entriesOf, type OutboxEntry, type OutboxWriteOf } from './queue';
 
 /** A write as a screen issues it: an entry before it has its id and time. */
 export type OutboxWrite = OutboxWriteOf;
 
 export type OutboxValue = {
+  /** The signed-in person's entries only; nothing while signed out. */
   queue: OutboxEntry[];
   /** The socket's connected flag (not combined with sign-in). */
   connected: boolean;
@@ -35,7 +36,7 @@ const OutboxContext = createContext<OutboxValue | null>(null);
 
 export function OutboxProvider({ children }: { children: ReactNode }) {
   const client = useConvex();
-  const { isAuthenticated } = useAuth();
+  const { isAuthenticated, person } = useAuth();
   const connected = useConnected();
   useResumeReconnect();
 
@@ -54,11 +55,15 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     return () => store.dispose();
   }, [store]);
 
+  // The person first: a flush that the status starts sends only their entries.
   useEffect(() => {
+    store.setPerson(person ?? null);
     store.setStatus(connected, isAuthenticated);
-  }, [store, connected, isAuthenticated]);
+  }, [store, connected, isAuthenticated, person]);
 
-  const queue = useSyncExternalStore(store.subscribe, store.getQueue, store.getQueue);
+  const all = useSyncExternalStore(store.subscribe, store.getQueue, store.getQueue);
+  // Another person's queued writes are theirs alone: no pending mark, row or count.
+  const queue = useMemo(() => entriesOf(all, person ?? null), [all, person]);
   const value = useMemo<OutboxValue>(
     () => ({ queue, connected, enqueue: store.enqueue }),
     [queue, connected, store],

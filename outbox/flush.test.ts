@@ -4,28 +4,33 @@ import { api } from '../backend/api';
 import { flushOutbox, isRefusal, mutationFor, type FlushCallbacks } from './flush';
 import { enqueueEntry, type OutboxEntry, type OutboxOp } from './queue';
 
+const ME = 'https://idp.test|me';
 const create = (id: string, parentId?: string): OutboxEntry => ({
   id,
   at: 1,
   op: 'create',
+  owner: ME,
   args: parentId === undefined ? { content: id } : { content: id, parentId },
 });
 const update = (id: string, target: string): OutboxEntry => ({
   id,
   at: 2,
   op: 'update',
+  owner: ME,
   args: { id: target, content: 'edited' },
 });
 const pin = (id: string, target: string): OutboxEntry => ({
   id,
   at: 3,
   op: 'setPinned',
+  owner: ME,
   args: { id: target, pinned: true },
 });
 const remove = (id: string, target: string): OutboxEntry => ({
   id,
   at: 4,
   op: 'remove',
+  owner: ME,
   args: { id: target },
 });
 
@@ -60,6 +65,7 @@ function provider(
       return a.ok;
     },
     connected: () => true,
+    owner: () => ME,
     setInflight: (id) => p.inflight.push(id),
     onRefused: (entry, failure) => p.refused.push([entry.id, failure]),
     onCreated: (local, backend) => p.created.push([local, backend]),
@@ -207,6 +213,35 @@ describe('flushOutbox', () => {
     await flushOutbox({ ...cb, connected: () => connected });
     expect(ids(p.sent)).toEqual(['u']);
     expect(ids(p.queue)).toEqual(['p']);
+  });
+
+  it("sends only the signed-in person's entries, in order, and leaves everyone else's where they stand", async () => {
+    const theirs = (e: OutboxEntry): OutboxEntry => ({ ...e, owner: 'https://idp.test|other' });
+    const ownerless = (e: OutboxEntry): OutboxEntry => {
+      const { owner: _gone, ...rest } = e;
+      return rest as OutboxEntry;
+    };
+    const { p, cb } = provider(
+      [theirs(create('t')), create('m'), ownerless(pin('o', 'S')), theirs(pin('tp', 'local:t'))],
+      { m: { ok: 'S2' } },
+      (entry, state) => {
+        if (entry.id === 'm') state.queue = [...state.queue, pin('p', 'local:m')];
+      },
+    );
+    await flushOutbox(cb);
+    expect(ids(p.sent)).toEqual(['m', 'p']);
+    expect(p.sent[1].args).toEqual({ id: 'S2', pinned: true });
+    expect(p.queue).toEqual([
+      theirs(create('t')),
+      ownerless(pin('o', 'S')),
+      theirs(pin('tp', 'local:t')),
+    ]);
+  });
+
+  it('sends nothing while nobody is signed in', async () => {
+    const { p, cb } = provider([create('m')], {});
+    await flushOutbox({ ...cb, owner: () => null });
+    expect(p.sent).toEqual([]);
   });
 
   it('works without onCreated', async () => {

@@ -14,6 +14,8 @@ export type FlushCallbacks = {
   mutate: (entry: OutboxEntry) => Promise<unknown>;
   /** Connected and signed in, at this moment. */
   connected: () => boolean;
+  /** Who is signed in at this moment: only that person's entries are sent. */
+  owner: () => string | null;
   setInflight: (id: string | null) => void;
   onRefused: (entry: OutboxEntry, failure: unknown) => void;
   onCreated?: (localId: string, backendId: string) => void;
@@ -40,10 +42,16 @@ function without(queue: readonly OutboxEntry[], id: string): OutboxEntry[] {
   return queue.filter((_, i) => i !== at);
 }
 
+/** The first entry that the person may send; other people's entries wait where they stand. */
+function headOf(queue: readonly OutboxEntry[], owner: string | null): OutboxEntry | undefined {
+  return owner === null ? undefined : queue.find((e) => e.owner === owner);
+}
+
 export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
   for (;;) {
-    const head = cb.read()[0];
-    if (head === undefined || !cb.connected()) return;
+    if (!cb.connected()) return;
+    const head = headOf(cb.read(), cb.owner());
+    if (head === undefined) return;
     cb.setInflight(head.id);
     let result: unknown;
     try {

@@ -95,8 +95,11 @@ function fakeBackend() {
   };
 }
 
+const ALICE = 'https://idp.test|alice';
+const BOB = 'https://idp.test|bob';
+
 let counter = 0;
-function setup(initial: string | null = null) {
+function setup(initial: string | null = null, person: string | null = ALICE) {
   const { s, storage } = fakeStorage(initial);
   const backend = fakeBackend();
   const notices: string[] = [];
@@ -108,6 +111,7 @@ function setup(initial: string | null = null) {
     now: () => 1000 + counter,
     readRetryMs: 5,
   });
+  store.setPerson(person);
   const stored = () => (s.value === null ? null : (JSON.parse(s.value) as OutboxEntry[]));
   return { s, store, backend, notices, stored };
 }
@@ -402,5 +406,95 @@ describe('flush', () => {
     await backend.answer({ ok: 'srv-a' });
     expect(backend.sends).toHaveLength(1);
     expect(s.writes).toHaveLength(writes);
+  });
+});
+
+describe('several people on one device', () => {
+  const owned = (id: string, content: string, owner: string): OutboxEntry => ({
+    ...entry(id, content),
+    owner,
+  });
+
+  it("sends only the signed-in person's entries; the others stay stored, untouched, until their owner is back", async () => {
+    const { store, backend, stored } = setup(
+      serialiseQueue([owned('a1', 'alice one', ALICE), owned('b1', 'bob one', BOB)]),
+      BOB,
+    );
+    store.start();
+    store.setStatus(true, true);
+    await settle();
+    void store.enqueue(create('bob two'));
+    await backend.answer({ ok: 'srv-b1' });
+    await backend.answer({ ok: 'srv-b2' });
+    expect(contents(backend.sends.map((x) => x.entry))).toEqual(['bob one', 'bob two']);
+    expect(stored()).toEqual([owned('a1', 'alice one', ALICE)]);
+
+    // Bob signs out, alice signs in.
+    store.setStatus(true, false);
+    store.setPerson(null);
+    store.setPerson(ALICE);
+    store.setStatus(true, true);
+    await settle();
+    await backend.answer({ ok: 'srv-a1' });
+    expect(contents(backend.sends.map((x) => x.entry))).toEqual([
+      'bob one',
+      'bob two',
+      'alice one',
+    ]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('gives entries stored before entries had owners to the first person who signs in, once', async () => {
+    const { store, backend, stored } = setup(serialiseQueue([entry('old', 'legacy')]), null);
+    store.start();
+    store.setStatus(true, false);
+    await settle();
+    expect(stored()?.[0].owner).toBeUndefined();
+    expect(backend.mutate).not.toHaveBeenCalled();
+
+    store.setPerson(ALICE);
+    await settle();
+    // Stored as alice's before anything is sent, so a restart keeps it hers.
+    expect(stored()).toEqual([owned('old', 'legacy', ALICE)]);
+    store.setPerson(null);
+    store.setPerson(BOB);
+    store.setStatus(true, true);
+    await settle();
+    expect(backend.mutate).not.toHaveBeenCalled();
+    expect(stored()).toEqual([owned('old', 'legacy', ALICE)]);
+  });
+
+  it('gives ownerless stored entries to the person already signed in when the read completes', async () => {
+    const { s, store, stored } = setup(serialiseQueue([entry('old', 'legacy')]), ALICE);
+    s.readGate = deferred();
+    store.start();
+    void store.enqueue(create('new'));
+    s.readGate.resolve();
+    await settle();
+    expect(stored()?.map((e) => [e.id, e.owner])).toEqual([
+      ['old', ALICE],
+      ['e1', ALICE],
+    ]);
+  });
+
+  it('keeps a write made with nobody signed in out of the queue, and says so', async () => {
+    const { store, notices, stored } = setup(null, null);
+    store.start();
+    await store.enqueue(create('orphan'));
+    expect(store.getQueue()).toEqual([]);
+    expect(stored() ?? []).toEqual([]);
+    expect(notices).toHaveLength(1);
+  });
+
+  it("never melts one person's edit into another person's queued create", async () => {
+    const { store } = setup(serialiseQueue([owned('c1', 'alice', ALICE)]), BOB);
+    store.start();
+    await settle();
+    void store.enqueue({ op: 'update', args: { id: 'local:c1', content: 'bob' } });
+    await settle();
+    expect(store.getQueue().map((e) => [e.op, e.owner])).toEqual([
+      ['create', ALICE],
+      ['update', BOB],
+    ]);
   });
 });

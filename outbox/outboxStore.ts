@@ -4,6 +4,7 @@
 import { errorText } from '../app/errorText';
 import { flushOutbox } from './flush';
 import {
+  adoptOwnerless,
   argsOf,
   enqueueEntry,
   OUTBOX_KEY,
@@ -41,6 +42,12 @@ export type OutboxStore = {
   setMutate(mutate: (entry: OutboxEntry) => Promise<unknown>): void;
   enqueue(write: OutboxWriteOf): Promise<void>;
   setStatus(connected: boolean, signedIn: boolean): void;
+  /**
+   * Who is signed in (null: nobody). New writes are theirs, only theirs are
+   * sent, and entries stored before entries had owners become theirs.
+   */
+  setPerson(person: string | null): void;
+  /** Every person's entries, in queue order; screens show `entriesOf` it. */
   getQueue(): OutboxEntry[];
   subscribe(listener: () => void): () => void;
 };
@@ -50,6 +57,14 @@ export class DamagedOutboxError extends Error {
   constructor() {
     super('The saved outbox could not be read.');
     this.name = 'DamagedOutboxError';
+  }
+}
+
+/** A write came when nobody was signed in (the screen was closing at sign-out). */
+export class SignedOutError extends Error {
+  constructor() {
+    super('Not signed in: the change was not saved.');
+    this.name = 'SignedOutError';
   }
 }
 
@@ -96,6 +111,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   let disposed = false;
   let connected = false;
   let signedIn = false;
+  let person: string | null = null;
 
   const report = (failure: unknown) => {
     if (!disposed) deps.notify(errorText(failure));
@@ -147,9 +163,14 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       report(failure);
       return true;
     }
-    publish([...stored, ...current]);
+    publish(withOwners([...stored, ...current]));
     requestFlush();
     return true;
+  }
+
+  /** Ownerless entries go to the person signed in, once: the next store keeps them theirs. */
+  function withOwners(queue: OutboxEntry[]): OutboxEntry[] {
+    return person === null ? queue : adoptOwnerless(queue, person);
   }
 
   async function storeStep() {
@@ -199,7 +220,8 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
           read: () => current,
           write: (queue) => void writeQueue(queue),
           mutate: (entry) => mutate(entry),
-          connected: () => connected && signedIn && !disposed,
+          connected: () => connected && signedIn && person !== null && !disposed,
+          owner: () => person,
           setInflight: (id) => {
             inflightId = id;
           },
@@ -239,11 +261,14 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     },
     enqueue(write) {
       try {
+        // A write with nobody signed in would fall to whoever signs in next.
+        if (person === null) throw new SignedOutError();
         const made = {
           op: write.op,
           args: argsOf(write as OutboxEntry),
           id: deps.newId(),
           at: now(),
+          owner: person,
         } as OutboxEntry;
         // A screen may still show the local row of a create that went through.
         const entry = remapIds(made, idMap);
@@ -260,6 +285,14 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       connected = nextConnected;
       signedIn = nextSignedIn;
       if (changed && connected && signedIn) requestFlush();
+    },
+    setPerson(next) {
+      if (next === person) return;
+      person = next;
+      if (!loaded || disposed || person === null) return;
+      const adopted = withOwners(current);
+      if (adopted !== current) void writeQueue(adopted);
+      requestFlush();
     },
     getQueue: () => current,
     subscribe(listener) {

@@ -156,6 +156,7 @@ async function run(commands: Command[]) {
       read: () => queue,
       write: (q) => guarded(() => setQueue(q)),
       connected: () => true,
+      owner: () => 'me',
       setInflight: (id) => {
         inflight = id;
       },
@@ -203,7 +204,7 @@ async function run(commands: Command[]) {
     else if (c.op === 'setArchived')
       w = { op: 'setArchived', args: { id: target, archived: c.flag } };
     else w = { op: 'remove', args: { id: target } };
-    const entry = { ...w, id: `e${next++}`, at: next } as OutboxEntry;
+    const entry = { ...w, id: `e${next++}`, at: next, owner: 'me' } as OutboxEntry;
     Object.freeze(Object.freeze(entry).args);
 
     if (entry.op === 'create') {

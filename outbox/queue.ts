@@ -14,7 +14,18 @@ export type OutboxArgs = {
   remove: { id: string };
 };
 
-type EntryOf<K extends OutboxOp> = { id: string; at: number; op: K; args: OutboxArgs[K] };
+type EntryOf<K extends OutboxOp> = {
+  id: string;
+  at: number;
+  op: K;
+  args: OutboxArgs[K];
+  /**
+   * The person (`issuer|subject`) who was signed in when the write was made:
+   * it is sent only under that person. Absent on entries stored before
+   * entries had owners, until someone signs in and takes them.
+   */
+  owner?: string;
+};
 
 /** One queued write to a memo; `op` names the backend mutation that sends it. */
 export type OutboxEntry = { [K in OutboxOp]: EntryOf<K> }[OutboxOp];
@@ -66,7 +77,9 @@ export function enqueueEntry(
   if (entry.op !== 'update' && entry.op !== 'remove') return queue.concat([entry]);
   const local = entry.args.id;
   const createId = local.slice(LOCAL_PREFIX.length);
-  const at = queue.findIndex((e) => e.op === 'create' && e.id === createId && e.id !== inflightId);
+  const at = queue.findIndex(
+    (e) => e.op === 'create' && e.id === createId && e.id !== inflightId && e.owner === entry.owner,
+  );
   if (at < 0) return queue.concat([entry]);
   const create = queue[at] as CreateEntry;
   if (entry.op === 'update') {
@@ -121,7 +134,8 @@ export function cascadeDrop(
   });
 }
 
-// Stored form: a JSON array of {"op", "args", "id", "at"} in queue order.
+// Stored form: a JSON array of {"op", "args", "id", "at", "owner"} in queue
+// order; "owner" is missing on entries stored before entries had owners.
 
 type Json = Record<string, unknown>;
 
@@ -183,25 +197,46 @@ export function parseQueue(text: string | null | undefined): OutboxEntry[] {
     const id = item.id;
     const write = isRecord(item.args) ? readArgs(item.op, item.args) : null;
     const at = item.at;
+    const owner = item.owner;
     if (typeof id === 'string' && seen.has(id)) continue;
     if (typeof id === 'string') seen.add(id);
     if (
       typeof id !== 'string' ||
       write === null ||
       typeof at !== 'number' ||
-      !Number.isFinite(at)
+      !Number.isFinite(at) ||
+      // An owner that names nobody must not fall to whoever signs in next.
+      (owner !== undefined && (typeof owner !== 'string' || owner === ''))
     ) {
       if (typeof id === 'string') dropped.add(LOCAL_PREFIX + id);
       continue;
     }
-    kept.push({ ...write, id, at } as OutboxEntry);
+    kept.push(
+      (owner === undefined ? { ...write, id, at } : { ...write, id, at, owner }) as OutboxEntry,
+    );
   }
   return dropped.size === 0 ? kept : cascadeDrop(kept, dropped);
 }
 
-/** The stored form: members in the order op, args, id, at; a memo's create has no parentId. */
+/** The stored form: members in the order op, args, id, at, owner; a memo's create has no parentId. */
 export function serialiseQueue(queue: readonly OutboxEntry[]): string {
-  return JSON.stringify(queue.map((e) => ({ op: e.op, args: argsOf(e), id: e.id, at: e.at })));
+  return JSON.stringify(
+    queue.map((e) => ({ op: e.op, args: argsOf(e), id: e.id, at: e.at, owner: e.owner })),
+  );
+}
+
+/** The entries of one person, in queue order; nobody's for null. */
+export function entriesOf(queue: readonly OutboxEntry[], person: string | null): OutboxEntry[] {
+  return person === null ? [] : queue.filter((e) => e.owner === person);
+}
+
+/**
+ * Entries stored before entries had owners go to the person given, the
+ * first one signed in since; the same queue back when there are none.
+ */
+export function adoptOwnerless(queue: OutboxEntry[], person: string): OutboxEntry[] {
+  if (queue.every((e) => e.owner !== undefined)) return queue;
+  return queue.map((e) => (e.owner === undefined ? { ...e, owner: person } : e));
 }
 
 /** The entry's arguments as the backend mutation takes them: known members only, none empty. */

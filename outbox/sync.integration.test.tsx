@@ -10,6 +10,7 @@ import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { Alert, Text } from 'react-native';
 
 import { api } from '../backend/api';
+import { cacheKey } from '../backend/cacheKey';
 import { restartSocket } from '../backend/connection';
 import { useCachedQuery } from '../backend/useCachedQuery';
 import type { Memo } from '../backend/types';
@@ -29,7 +30,9 @@ beforeAll(() => {
 
 // The sign-in boundary: the outbox reads only whether the user is signed in;
 // the backend client gets a real ID token from the local identity provider.
-jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: true }) }));
+jest.mock('../auth/AuthProvider', () => ({
+  useAuth: () => ({ isAuthenticated: true, person: 'https://idp.test|me' }),
+}));
 
 jest.setTimeout(120_000);
 const LONG = { timeout: 60_000, interval: 20 };
@@ -266,7 +269,7 @@ it('shows a cached result at once after a restart, and the live one when it arri
     </Backend>,
   );
   await waitFor(() => expect(firstRun.getByText('cached v1')).toBeTruthy(), LONG);
-  const key = `plumvale.cache.plumvale:get:{"id":${JSON.stringify(id)}}`;
+  const key = cacheKey('https://idp.test|me', 'plumvale:get', { id });
   await waitFor(async () => expect(await AsyncStorage.getItem(key)).toContain('cached v1'), LONG);
   firstRun.unmount();
 

@@ -3,9 +3,14 @@
 // test file registers them with jest.mock(…, () => require('./testing/authMocks').x).
 import { randomUUID } from 'node:crypto';
 
-export const DOC = {
+export const DOC: {
+  authorizationEndpoint: string;
+  tokenEndpoint: string;
+  revocationEndpoint?: string;
+} = {
   authorizationEndpoint: 'https://idp.test/auth',
   tokenEndpoint: 'https://idp.test/token',
+  revocationEndpoint: 'https://idp.test/token/revocation',
 };
 
 export class FakeTokenError extends Error {
@@ -21,6 +26,7 @@ export const oauth = {
   fetchDiscoveryAsync: jest.fn(async (_issuer: string) => DOC),
   exchangeCodeAsync: jest.fn(),
   refreshAsync: jest.fn(),
+  revokeAsync: jest.fn(async (..._args: unknown[]) => true),
   prompt: jest.fn(async (): Promise<PromptResult> => ({ type: 'dismiss' })),
   requests: [] as FakeAuthRequest[],
 };
@@ -55,10 +61,12 @@ export const authSessionModule = {
   AuthRequest: FakeAuthRequest,
   TokenError: FakeTokenError,
   ResponseType: { Code: 'code' },
+  TokenTypeHint: { RefreshToken: 'refresh_token' },
   CodeChallengeMethod: { S256: 'S256' },
   fetchDiscoveryAsync: (issuer: string) => oauth.fetchDiscoveryAsync(issuer),
   exchangeCodeAsync: (...args: unknown[]) => oauth.exchangeCodeAsync(...args),
   refreshAsync: (...args: unknown[]) => oauth.refreshAsync(...args),
+  revokeAsync: (...args: unknown[]) => oauth.revokeAsync(...args),
   makeRedirectUri: () => 'http://localhost:8081/auth',
 };
 
@@ -84,10 +92,17 @@ export function resetAuthMocks(): void {
   oauth.fetchDiscoveryAsync.mockReset().mockImplementation(async () => DOC);
   oauth.exchangeCodeAsync.mockReset();
   oauth.refreshAsync.mockReset();
+  oauth.revokeAsync.mockReset().mockImplementation(async () => true);
   oauth.prompt.mockReset().mockImplementation(async () => ({ type: 'dismiss' }));
   oauth.requests.length = 0;
   secureItems.clear();
   notices.notify.mockReset();
+}
+
+/** An ID token in JWT form whose claims name the person; the signature is not checked here. */
+export function idTokenFor(sub: string, iss = 'https://idp.test', extra = ''): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part({ iss, sub, n: extra })}.sig`;
 }
 
 /** A completion that the test settles by hand. */
