@@ -12,6 +12,7 @@ import {
   expectCount,
   expectValue,
   openComposer,
+  post,
   runAction,
   settled,
   signIn,
@@ -147,6 +148,98 @@ j.step('grows the comment box with its text and shrinks it when sent', async () 
   await noErrorView();
   await page.getByText(text('common.back')).click();
   await card(page, 'One step').waitFor();
+});
+
+const edit = () => button(page, text('actions.edit'));
+const sheetTitle = () => page.getByTestId('sheet-title');
+
+/** Closes the open sheet with Escape and waits until it has gone. */
+async function escapeSheet(): Promise<void> {
+  await settled(edit());
+  await page.keyboard.press('Escape');
+  await edit().waitFor({ state: 'hidden' });
+}
+
+const opacityOf = (l: Locator) => l.evaluate((el) => Number(getComputedStyle(el).opacity));
+
+j.step("opens a card's actions by right-click instead of the browser menu", async () => {
+  await openComposer(page);
+  await post(page, '## Groceries for #home\n\n- eggs\n- bread');
+  const target = card(page, 'Groceries');
+  await waitSynced(page, 'Groceries');
+  await page.evaluate(() => {
+    window.addEventListener('contextmenu', (e) => {
+      (window as unknown as { __menuPrevented?: boolean }).__menuPrevented = e.defaultPrevented;
+    });
+  });
+  await target.click({ button: 'right' });
+  await settled(edit());
+  expect(
+    await page.evaluate(() => (window as unknown as { __menuPrevented?: boolean }).__menuPrevented),
+  ).toBe(true);
+  // The first row names the memo: its first line with text, on one line.
+  await expect(sheetTitle().textContent()).resolves.toBe('Groceries for #home');
+  await h.shot(page, 'sheet-right-click');
+  await escapeSheet();
+  await expectCount(target, 1);
+});
+
+j.step('opens them from the keyboard with Shift+F10 and the menu key', async () => {
+  const target = card(page, 'Groceries');
+  for (const key of ['Shift+F10', 'ContextMenu']) {
+    await target.focus();
+    await page.keyboard.press(key);
+    await expect(sheetTitle().textContent()).resolves.toBe('Groceries for #home');
+    await escapeSheet();
+    // Focus comes back to the card, so the keys work again from where they were.
+    await eventually(async () =>
+      expect(await target.evaluate((el) => el === document.activeElement)).toBe(true),
+    );
+  }
+  // Enter still opens the memo itself.
+  await target.focus();
+  await page.keyboard.press('Enter');
+  await page.getByText(text('memo.comments').toUpperCase()).waitFor();
+  await page.getByText(text('common.back')).click();
+  await target.waitFor();
+});
+
+j.step('shows a "⋯" button on hover and focus that opens them too', async () => {
+  const target = card(page, 'Groceries');
+  const more = button(page, text('card.actions', { title: 'Groceries for #home' }));
+  await page.mouse.move(1, 1);
+  await eventually(async () => expect(await opacityOf(more)).toBe(0));
+  await target.hover();
+  await eventually(async () => expect(await opacityOf(more)).toBe(1));
+  await h.shot(page, 'card-hover');
+  // Moving onto the button keeps it.
+  await more.hover();
+  await eventually(async () => expect(await opacityOf(more)).toBe(1));
+  await more.click();
+  await expect(sheetTitle().textContent()).resolves.toBe('Groceries for #home');
+  await escapeSheet();
+  // Focus came back to the button, which stays shown until focus and pointer leave.
+  await eventually(async () =>
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true),
+  );
+  await page.mouse.move(1, 1);
+  await page.getByLabel(text('list.search')).focus();
+  await eventually(async () => expect(await opacityOf(more)).toBe(0));
+  // Tabbing from the card reaches it, shown.
+  await target.focus();
+  await eventually(async () => expect(await opacityOf(more)).toBe(1));
+  await page.keyboard.press('Tab');
+  await eventually(async () =>
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true),
+  );
+  expect(await opacityOf(more)).toBe(1);
+  await page.keyboard.press('Enter');
+  await escapeSheet();
+});
+
+j.step('still opens them with a long press', async () => {
+  await runAction(page, card(page, 'Groceries'), 'actions.pin');
+  await card(page, '📌').filter({ hasText: 'Groceries' }).waitFor();
 });
 
 j.step('showed no notice to the user', async () => {

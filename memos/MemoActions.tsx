@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../app/errorText';
+import { titleLine } from '../app/titleLine';
 import { confirm, notify } from '../app/notices';
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
@@ -141,6 +142,18 @@ export function MemoActions({
           importantForAccessibility="no-hide-descendants"
         />
         <View style={[styles.sheet, { backgroundColor: palette.card }]}>
+          {/* Which memo the actions below act on. */}
+          <Text
+            testID="sheet-title"
+            numberOfLines={1}
+            style={[
+              styles.title,
+              styles.divider,
+              { color: palette.muted, borderBottomColor: palette.border },
+            ]}
+          >
+            {titleLine(memo.content)}
+          </Text>
           {actionItems(memo).map((item) => (
             <Pressable
               key={item.kind}
@@ -176,4 +189,5 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 14, paddingHorizontal: 12 },
   divider: { borderBottomWidth: StyleSheet.hairlineWidth },
   label: { fontSize: 16 },
+  title: { fontSize: 14, paddingVertical: 12, paddingHorizontal: 12 },
 });

@@ -174,6 +174,15 @@ describe('MemoActions', () => {
     expect(screen.queryByText(label)).toBeNull();
   });
 
+  it('names the memo it acts on by its first line with text, and no more of it', async () => {
+    const m = memo({ content: '\n## Groceries for #home\n\n- eggs\n- bread' });
+    drawCard(m);
+    await openSheet(m);
+    const title = screen.getByTestId('sheet-title');
+    expect(title).toHaveTextContent('Groceries for #home', { exact: true });
+    expect(title.props.numberOfLines).toBe(1);
+  });
+
   it('Edit hands the card memo, with its queued changes, to onEdit', async () => {
     const m = memo({ content: 'as shown', pending: true });
     const { handlers } = drawCard(m);

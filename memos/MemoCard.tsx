@@ -2,13 +2,16 @@ import Markdown from '@ronradtke/react-native-markdown-display';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
 
+import { titleLine } from '../app/titleLine';
 import type { Memo } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import { markdownStyles } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
 import { isLocalId } from '../outbox/queue';
+import { useCardOpeners } from './cardOpeners';
 import { MemoActions } from './MemoActions';
+import { MORE_ROOM, MoreButton } from './MoreButton';
 
 export type MemoCardProps = {
   memo: Memo;
@@ -42,10 +45,13 @@ export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
     setShown(true);
     setOpen(true);
   };
+  const openers = useCardOpeners(openSheet);
 
   return (
-    <>
+    // The frame places the "⋯" button over the card's corner.
+    <View>
       <Pressable
+        {...openers.cardProps}
         testID={`memo-${memo._id}`}
         onPress={() => {
           if (tappable) onPress();
@@ -57,7 +63,7 @@ export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
         }}
         style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
       >
-        <View style={styles.meta}>
+        <View style={[styles.meta, openers.more ? { marginRight: MORE_ROOM } : null]}>
           <Text style={[styles.metaText, { color: palette.muted }]}>
             {metaText(memo, relativeTime(memo.createdAt, t, lang), t('card.archived'))}
           </Text>
@@ -70,6 +76,15 @@ export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
           {memo.content}
         </Markdown>
       </Pressable>
+      {openers.more ? (
+        <MoreButton
+          title={titleLine(memo.content)}
+          visible={openers.more.visible}
+          hovered={openers.more.hovered}
+          onPress={openSheet}
+          handlers={openers.more.props}
+        />
+      ) : null}
       {shown ? (
         <MemoActions
           visible={open}
@@ -79,7 +94,7 @@ export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
           onDeleted={onDeleted}
         />
       ) : null}
-    </>
+    </View>
   );
 }
 
