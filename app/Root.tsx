@@ -116,7 +116,11 @@ function RootBody() {
   }
 
   return (
-    <View style={[styles.root, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
+    // One landmark around every screen; sheets open above it, each a named dialog.
+    <View
+      role="main"
+      style={[styles.root, { backgroundColor: palette.bg, paddingTop: insets.top }]}
+    >
       <StatusBar style={palette === dark ? 'light' : 'dark'} />
       <View style={styles.column}>
         {isAuthenticated && screen.name === 'list' ? (

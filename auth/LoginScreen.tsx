@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LangPill } from '../i18n/LangPill';
 import { useT } from '../i18n/LangProvider';
+import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { useAuth } from './AuthProvider';
 import { LoginWebView } from './LoginWebView';
@@ -39,7 +40,11 @@ export function LoginScreen() {
       <View style={styles.pill}>
         <LangPill />
       </View>
-      <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
+      <Text
+        accessibilityRole="header"
+        aria-level={1}
+        style={[styles.title, { color: palette.text }]}
+      >
         Plumvale
       </Text>
       <Text style={[styles.tagline, { color: palette.muted }]}>{t('login.tagline')}</Text>
@@ -63,5 +68,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 40, fontWeight: '800', marginBottom: 8 },
   tagline: { fontSize: 16, marginBottom: 40, textAlign: 'center' },
   button: { borderRadius: 12, paddingHorizontal: 24, paddingVertical: 14 },
-  buttonLabel: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  buttonLabel: { ...ON_ACCENT_TEXT, textAlign: 'center' },
 });

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 
+import { setDocumentLang } from './documentLang';
 import type { Lang } from './strings';
 import { osLang, translator, type Translate } from './translate';
 
@@ -44,6 +45,10 @@ export function LangProvider({ children }: { children: ReactNode }) {
       .then(() => AsyncStorage.setItem(LANG_KEY, next))
       .catch(() => {});
   }, []);
+
+  useEffect(() => {
+    if (lang !== null) setDocumentLang(lang);
+  }, [lang]);
 
   const value = useMemo(
     () => (lang === null ? null : { lang, setLang, t: translator(lang) }),

@@ -39,6 +39,12 @@ export const dark: Palette = {
   code: '#26262a',
 };
 
+/**
+ * Text drawn on `accent`: white on the light accent reaches only 3.18:1, which is enough
+ * for large text alone, that is bold at 14 pt (18.67 px) or more.
+ */
+export const ON_ACCENT_TEXT = { fontSize: 19, fontWeight: '700' } as const;
+
 /** Style values as the renderer takes them (kept free of UI-kit imports). */
 export type SlotStyle = Record<string, string | number>;
 export type MarkdownStyles = Record<string, SlotStyle>;

@@ -118,14 +118,14 @@ describe('Composer, new memo', () => {
     const h = host();
     fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'half a thought');
     await waitFor(async () => expect(await draft()).toBe('half a thought'));
-    fireEvent.press(screen.getByText('Cancel'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(h.onClose).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('composer-backdrop', { includeHiddenElements: true }));
     expect(h.onClose).toHaveBeenCalledTimes(2);
     h.hide();
     h.show();
     await waitFor(() => expect(field().props.value).toBe('half a thought'));
-    expect(screen.getByText('New memo')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'New memo' })).toBeTruthy();
     expect(await storedQueue()).toEqual([]);
   });
 

@@ -15,9 +15,11 @@ import {
 
 import { errorText } from '../app/errorText';
 import { notify } from '../app/notices';
+import { SheetFocus } from '../app/SheetFocus';
 import { useGrowingHeight } from '../app/useGrowingHeight';
 import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
+import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { useAuth } from '../auth/AuthProvider';
 import { useOutbox } from '../outbox/OutboxProvider';
@@ -126,15 +128,18 @@ export function Composer({ editing, onClose }: ComposerProps) {
   };
 
   const canSubmit = trimText(text) !== '';
+  const title = t(isNew ? 'compose.new' : 'compose.edit');
   const focus = useFocusBorder(palette.border, palette.accent);
   const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(text, FIELD_MIN, FIELD_MAX);
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} aria-label={title}>
       <KeyboardAvoidingView
         style={styles.layer}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
+        {/* The field focuses itself; this brings the focus back on closing. */}
+        <SheetFocus />
         <Pressable
           testID="composer-backdrop"
           style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
@@ -142,6 +147,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
           // A tap target only: assistive tools reach Cancel and the back action instead.
           accessible={false}
           focusable={false}
+          tabIndex={-1}
           importantForAccessibility="no-hide-descendants"
         />
         <View style={[styles.sheet, { backgroundColor: palette.card }]}>
@@ -154,7 +160,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
               numberOfLines={1}
               style={[styles.title, { color: palette.text }]}
             >
-              {t(isNew ? 'compose.new' : 'compose.edit')}
+              {title}
             </Text>
             <DictateButton onText={appendDictation} />
             <Pressable
@@ -216,7 +222,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     justifyContent: 'center',
   },
-  submitText: { fontSize: 15, fontWeight: '600' },
+  submitText: ON_ACCENT_TEXT,
   field: {
     minHeight: FIELD_MIN,
     maxHeight: FIELD_MAX,

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { api } from '../backend/api';
 import { cacheKey } from '../backend/cacheKey';
@@ -112,13 +112,18 @@ describe('ListScreen in list mode', () => {
     expect(screen.getByText('#new 1')).toBeTruthy();
     await waitFor(() => expect(cards()).toHaveLength(3));
 
-    fireEvent.press(screen.getByText('#work 3'));
+    // Chips are toggle buttons: the chosen one reads as selected, the others not.
+    const chip = (name: string, selected: boolean) =>
+      screen.getByRole('button', { name, selected });
+    fireEvent.press(chip('#work 3', false));
     await waitFor(() => expect(cards()).toHaveLength(2));
     expect(screen.queryByText('at #home')).toBeNull();
     expect(screen.getByText('more #work and #new')).toBeTruthy();
+    expect(chip('#home 1', false)).toBeTruthy();
 
-    fireEvent.press(screen.getByText('#work 3'));
+    fireEvent.press(chip('#work 3', true));
     await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(chip('#work 3', false)).toBeTruthy();
   });
 
   it('shows the chosen filter, and a queued pin puts a memo into the pinned list', async () => {
@@ -130,11 +135,20 @@ describe('ListScreen in list mode', () => {
     renderApp(<ListScreen {...props()} />, testClient(true));
     await screen.findByText('plain one');
 
-    fireEvent.press(screen.getByText('Pinned'));
+    // The filters are tabs of one tablist, headed by the screen's hidden title.
+    expect(screen.getByRole('header', { name: 'Memos' })).toBeTruthy();
+    // A grouping view is no accessibility element of its own, so role queries skip it.
+    let group = screen.getByRole('tab', { name: 'All' }).parent;
+    while (group && group.props.accessibilityRole !== 'tablist') group = group.parent;
+    if (!group) throw new Error('the filters have no tablist around them');
+    const filters = within(group);
+    expect(filters.getByRole('tab', { name: 'All', selected: true })).toBeTruthy();
+    fireEvent.press(filters.getByRole('tab', { name: 'Pinned', selected: false }));
     // The overlay never adds a row the backend did not return for this filter.
     await screen.findByText('pinned one');
     expect(screen.queryByText('plain one')).toBeNull();
-    expect(screen.getByRole('tab', { name: 'Pinned', selected: true })).toBeTruthy();
+    expect(filters.getByRole('tab', { name: 'Pinned', selected: true })).toBeTruthy();
+    expect(filters.getByRole('tab', { name: 'All', selected: false })).toBeTruthy();
   });
 
   it('opens a backend memo on tap, but not one still waiting in the outbox', async () => {

@@ -12,12 +12,15 @@ import {
 } from 'react-native';
 
 import { errorText } from '../app/errorText';
+import { ScreenHeading } from '../app/ScreenHeading';
+import { toggleState } from '../app/toggleState';
 import { api } from '../backend/api';
 import { searchCached } from '../backend/cacheKey';
 import type { Memo, MemoFilter, TagCount } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';
 import { LangPill } from '../i18n/LangPill';
 import { useT } from '../i18n/LangProvider';
+import { ON_ACCENT_TEXT } from '../i18n/palette';
 import type { StringKey } from '../i18n/strings';
 import { useTheme } from '../i18n/useTheme';
 import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
@@ -119,6 +122,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
 
   return (
     <View style={styles.screen}>
+      <ScreenHeading label={t('mode.memos')} />
       <View style={styles.top}>
         <TextInput
           value={box}
@@ -153,7 +157,10 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
 
       {!searching ? (
         <>
-          <View style={[styles.segment, { backgroundColor: palette.chip }]}>
+          <View
+            accessibilityRole="tablist"
+            style={[styles.segment, { backgroundColor: palette.chip }]}
+          >
             {FILTERS.map((f) => {
               const selected = f.key === filter;
               return (
@@ -191,8 +198,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
                   <Pressable
                     key={c.tag}
                     accessibilityRole="button"
-                    accessibilityState={{ selected }}
-                    aria-selected={selected}
+                    {...toggleState(selected)}
                     onPress={() => setTag(selected ? null : c.tag)}
                     style={[
                       styles.chip,
@@ -257,7 +263,8 @@ const styles = StyleSheet.create({
   chips: { flexGrow: 0, marginTop: 8 },
   chipsRow: { paddingRight: 12 },
   chip: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999, marginRight: 6 },
-  chipLabel: { fontSize: 13 },
+  // Every chip in the size the chosen one needs on the accent, so choosing moves nothing.
+  chipLabel: ON_ACCENT_TEXT,
   list: { flex: 1, marginTop: 10 },
   // Room after the last card for the floating new-memo button.
   listContent: { paddingBottom: 96 },

@@ -1,9 +1,10 @@
 import * as Clipboard from 'expo-clipboard';
 import { useConvex, useMutation } from 'convex/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../app/errorText';
+import { SheetFocus } from '../app/SheetFocus';
 import { titleLine } from '../app/titleLine';
 import { confirm, notify } from '../app/notices';
 import { api } from '../backend/api';
@@ -79,6 +80,7 @@ export function MemoActions({
   const client = useConvex();
   const createIntent = useMutation(api.chatIntents.create);
   const id = memo._id;
+  const firstRow = useRef<View>(null);
 
   // While shown, the sheet takes the system back action before the screen under it.
   useEffect(() => {
@@ -130,8 +132,16 @@ export function MemoActions({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      // Named by the memo it acts on.
+      aria-label={titleLine(memo.content)}
+    >
       <View style={styles.layer}>
+        <SheetFocus first={firstRow} />
         <Pressable
           testID="sheet-backdrop"
           style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
@@ -139,6 +149,7 @@ export function MemoActions({
           // A tap target only: assistive tools reach Cancel and the back action instead.
           accessible={false}
           focusable={false}
+          tabIndex={-1}
           importantForAccessibility="no-hide-descendants"
         />
         <View style={[styles.sheet, { backgroundColor: palette.card }]}>
@@ -154,9 +165,10 @@ export function MemoActions({
           >
             {titleLine(memo.content)}
           </Text>
-          {actionItems(memo).map((item) => (
+          {actionItems(memo).map((item, index) => (
             <Pressable
               key={item.kind}
+              ref={index === 0 ? firstRow : undefined}
               accessibilityRole="button"
               onPress={() => run(item.kind)}
               style={[styles.row, styles.divider, { borderBottomColor: palette.border }]}

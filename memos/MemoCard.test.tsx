@@ -7,6 +7,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
+import { STRINGS } from '../i18n/strings';
 import { MemoCard, metaText } from './MemoCard';
 import { actionItems } from './MemoActions';
 import { live } from './testing/convexMock';
@@ -295,8 +296,12 @@ describe('MemoActions', () => {
     const m = memo();
     drawCard(m);
     await openSheet(m);
-    fireEvent.press(screen.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Pin')).toBeNull());
+    // Every row is a button named by its text; the backdrop is no control of its own.
+    for (const label of labels(m)) {
+      expect(screen.getByRole('button', { name: STRINGS.en[label] })).toBeTruthy();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Pin' })).toBeNull());
     await openSheet(m);
     fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByText('Pin')).toBeNull());

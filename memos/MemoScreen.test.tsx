@@ -59,6 +59,8 @@ describe('MemoScreen', () => {
       expect(cards()).toEqual(['memo-p1', `memo-${reply._id}`, `memo-local:${queued.id}`]),
     );
     expect(screen.getByText('COMMENTS')).toBeTruthy();
+    // The screen is headed, for assistive technology, by the memo's first line.
+    expect(screen.getByRole('header', { name: 'the memo' })).toBeTruthy();
     expect(screen.getByText('💬 2')).toBeTruthy();
     // The memo and the queued comment are pending; the backend's comment is not.
     expect(screen.getAllByText(/⏳/)).toHaveLength(2);
@@ -86,6 +88,7 @@ describe('MemoScreen', () => {
     if (result === undefined) expect(screen.queryByText('Memo not found.')).toBeNull();
     else expect(screen.getByText('Memo not found.')).toBeTruthy();
     expect(screen.queryByText('the memo')).toBeNull();
+    expect(screen.getByRole('header', { name: 'Memos' })).toBeTruthy();
 
     fireEvent.changeText(screen.getByPlaceholderText('Add a comment'), 'still sent');
     fireEvent.press(screen.getByText('Send'));

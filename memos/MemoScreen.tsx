@@ -11,6 +11,8 @@ import {
   View,
 } from 'react-native';
 
+import { ScreenHeading } from '../app/ScreenHeading';
+import { titleLine } from '../app/titleLine';
 import { useGrowingHeight } from '../app/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
@@ -64,6 +66,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
       style={styles.screen}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
+      <ScreenHeading label={memo ? titleLine(memo.content) : t('mode.memos')} />
       <Pressable accessibilityRole="button" hitSlop={8} onPress={onBack} style={styles.back}>
         <Text style={[styles.backText, { color: palette.accent }]}>{t('common.back')}</Text>
       </Pressable>

@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { ScreenHeading } from '../app/ScreenHeading';
 import { useGrowingHeight } from '../app/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Invitation, RequestSummary } from '../backend/types';
@@ -75,6 +76,7 @@ export function RequestList({ onOpen }: RequestListProps) {
 
   const head = (
     <View style={s.head}>
+      <ScreenHeading label={t('mode.requests')} />
       <TextInput
         ref={fieldRef}
         style={[s.input, s.requestBox, heightStyle]}

@@ -13,6 +13,8 @@ import {
   View,
 } from 'react-native';
 
+import { ScreenHeading } from '../app/ScreenHeading';
+import { titleLine } from '../app/titleLine';
 import { useGrowingHeight } from '../app/useGrowingHeight';
 import { api } from '../backend/api';
 import type { RequestDetail } from '../backend/types';
@@ -59,6 +61,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   if (detail === null) {
     return (
       <View style={s.screen}>
+        <ScreenHeading label={t('mode.requests')} />
         <Back onBack={onBack} />
         <Text style={[s.muted, s.notFound]}>{t('request.notFound')}</Text>
       </View>
@@ -76,6 +79,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
 
   return (
     <KeyboardAvoidingView style={s.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScreenHeading label={titleLine(detail.request.rawRequest)} />
       <Back onBack={onBack} />
       <ScrollView
         contentContainerStyle={[s.body, { paddingBottom: 32 + bottom }]}

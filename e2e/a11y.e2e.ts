@@ -1,0 +1,276 @@
+// Every screen the journeys reach, scanned with axe-core in both schemes and both
+// languages; along the way, the roles, names and focus that the scan cannot judge.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+
+import { titleLine } from '../app/titleLine';
+import { dark, light, type Palette } from '../i18n/palette';
+import type { Lang, StringKey } from '../i18n/strings';
+import { card, settled, signIn, text, waitSynced } from './app';
+import { journey, type AppPage, type Harness } from './harness';
+
+type Scheme = 'light' | 'dark';
+type Variant = { scheme: Scheme; lang: Lang };
+
+const VARIANTS: Variant[] = [
+  { scheme: 'light', lang: 'en' },
+  { scheme: 'dark', lang: 'en' },
+  { scheme: 'light', lang: 'zh' },
+  { scheme: 'dark', lang: 'zh' },
+];
+
+const MEMO = '# Plan the #work week\nMonday first, then the rest';
+const REQUEST = 'A dark mode for the memo list\nAnd for the composer';
+const REQUEST_SHOWN = /^A dark mode for the memo list/;
+
+/**
+ * Rules kept clean besides every serious and critical one: the landmark and heading
+ * rules, which axe rates moderate.
+ */
+const KEPT_CLEAN = new Set(['landmark-one-main', 'page-has-heading-one', 'region']);
+
+/**
+ * Printed, not failed: the palettes are fixed as they are, and some of their pairs fall
+ * short of AA for small text (the light accent on the background 2.91:1, white on the
+ * accent 3.18:1, muted on the chip 4.24:1). A finding with any colour outside the
+ * palette is a fault of ours and fails.
+ */
+const PRINTED = 'color-contrast';
+
+type Finding = { where: string; rule: string; impact: string; node: string; detail: string };
+
+const printed: Finding[] = [];
+
+function paletteOf(scheme: Scheme): Palette {
+  return scheme === 'dark' ? dark : light;
+}
+
+function inPalette(colour: unknown, palette: Palette): boolean {
+  return (
+    typeof colour === 'string' &&
+    Object.values(palette).some((c) => c.toLowerCase() === colour.toLowerCase())
+  );
+}
+
+/** Scans the page as it stands; returns what fails and keeps what is only printed. */
+async function scan(page: Page, where: string, variant: Variant): Promise<Finding[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const palette = paletteOf(variant.scheme);
+  const failing: Finding[] = [];
+  for (const v of violations) {
+    const counts = v.impact === 'serious' || v.impact === 'critical' || KEPT_CLEAN.has(v.id);
+    if (!counts) continue;
+    for (const node of v.nodes) {
+      const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
+      const finding: Finding = {
+        where: `${where} (${variant.scheme}, ${variant.lang})`,
+        rule: v.id,
+        impact: v.impact ?? '',
+        node: node.target.join(' '),
+        detail: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+      };
+      const fromPalette =
+        v.id === PRINTED && inPalette(data.fgColor, palette) && inPalette(data.bgColor, palette);
+      (fromPalette ? printed : failing).push(finding);
+    }
+  }
+  return failing;
+}
+
+async function clean(page: Page, where: string, variant: Variant): Promise<void> {
+  expect(await scan(page, where, variant)).toEqual([]);
+}
+
+const j = journey('a11y');
+let h: Harness;
+
+beforeAll(() => {
+  h = j.h;
+});
+
+afterAll(() => {
+  // What stays: the palette's own pairs, listed once per kind.
+  const kinds = new Map<string, string[]>();
+  for (const f of printed) {
+    const colours = /contrast of [^)]*\)/.exec(f.detail)?.[0] ?? f.detail;
+    kinds.set(colours, [...(kinds.get(colours) ?? []), f.where]);
+  }
+  const lines = [...kinds].map(
+    ([what, where]) => `- ${what}\n    on ${[...new Set(where)].join('; ')}`,
+  );
+  console.log(`Colour contrast of the fixed palettes (printed, not failed):\n${lines.join('\n')}`);
+});
+
+const focusedIs = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+
+/** Waits until the element has the keyboard focus. */
+async function waitFocused(locator: Locator): Promise<void> {
+  const el = await locator.elementHandle();
+  await locator.page().waitForFunction((node) => node === document.activeElement, el);
+}
+
+/** Holds the pointer on the card until its sheet is up and still; the card has the focus. */
+async function openSheet(page: Page, target: Locator, sheet: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the card is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
+  await page.mouse.down();
+  await sheet.waitFor();
+  await page.mouse.up();
+  await settled(sheet.getByRole('button').first());
+}
+
+async function loginReady(page: Page, lang: Lang): Promise<void> {
+  const start = page.getByRole('button', { name: text('login.signIn', {}, lang), exact: true });
+  await start.waitFor();
+  // Dimmed until the identity provider has answered: wait for the colours the user keeps.
+  await page.waitForFunction(
+    (el) => el !== null && getComputedStyle(el).opacity === '1',
+    await start.elementHandle(),
+  );
+}
+
+for (const variant of VARIANTS) {
+  const { scheme, lang } = variant;
+  const say = (key: StringKey, values: Record<string, string | number> = {}) =>
+    text(key, values, lang);
+  let app: AppPage;
+  let page: Page;
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+  describe(`${scheme}, ${lang}`, () => {
+    beforeAll(async () => {
+      app = await h.newPage({ colorScheme: scheme, locale: lang === 'zh' ? 'zh-CN' : 'en-US' });
+      page = app.page;
+    });
+
+    j.step('login screen', async () => {
+      await page.goto(h.origin);
+      await loginReady(page, lang);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(
+        lang === 'zh' ? 'zh-CN' : 'en',
+      );
+      await page.getByRole('main').getByRole('heading', { level: 1, name: 'Plumvale' }).waitFor();
+      await clean(page, 'login', variant);
+      await h.shot(page, `${scheme}-${lang}-login`);
+    });
+
+    j.step('composer, opened by itself after signing in', async () => {
+      await signIn(app, h.users.alice, { lang });
+      const dialog = page.getByRole('dialog', { name: say('compose.new') });
+      await dialog.waitFor();
+      const field = page.getByLabel(say('compose.placeholder'));
+      await settled(field);
+      expect(await focusedIs(field)).toBe(true);
+      await field.fill(variant === VARIANTS[0] ? MEMO : 'A draft');
+      await clean(page, 'composer', variant);
+      await h.shot(page, `${scheme}-${lang}-composer`);
+      if (variant === VARIANTS[0]) {
+        await button(say('compose.post')).click();
+        await waitSynced(page, 'Plan the #work week');
+      } else {
+        await field.press('Escape');
+      }
+      await dialog.waitFor({ state: 'detached' });
+    });
+
+    j.step('composer: focus comes back to the button that opened it', async () => {
+      const plus = button(say('compose.new'));
+      await plus.focus();
+      await plus.press('Enter');
+      const field = page.getByLabel(say('compose.placeholder'));
+      await settled(field);
+      expect(await focusedIs(field)).toBe(true);
+      await field.press('Escape');
+      await field.waitFor({ state: 'detached' });
+      await waitFocused(plus);
+    });
+
+    j.step('memo list, with a tag chosen', async () => {
+      const main = page.getByRole('main');
+      await main.getByRole('heading', { level: 1, name: say('mode.memos') }).waitFor();
+      const filters = main
+        .getByRole('tablist')
+        .filter({ has: page.getByRole('tab', { name: say('list.all') }) });
+      await filters.getByRole('tab', { name: say('list.all'), selected: true }).waitFor();
+      const chip = main.getByRole('button', { name: '#work 1', exact: true });
+      await chip.click();
+      await main.getByRole('button', { name: '#work 1', pressed: true }).waitFor();
+      await clean(page, 'memo list', variant);
+      await h.shot(page, `${scheme}-${lang}-list`);
+    });
+
+    j.step('action sheet: named by its memo, focus in and back out', async () => {
+      const target = card(page, 'Plan the #work week');
+      const sheet = page.getByRole('dialog', { name: titleLine(MEMO) });
+      const first = sheet.getByRole('button', { name: say('actions.edit'), exact: true });
+
+      await openSheet(page, target, sheet);
+      await waitFocused(first);
+      await clean(page, 'action sheet', variant);
+      await h.shot(page, `${scheme}-${lang}-actions`);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await waitFocused(target);
+
+      await openSheet(page, target, sheet);
+      await sheet.getByRole('button', { name: say('common.cancel'), exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await waitFocused(target);
+    });
+
+    j.step('memo screen', async () => {
+      await card(page, 'Plan the #work week').click();
+      await page.getByText(say('memo.comments').toUpperCase()).waitFor();
+      await page
+        .getByRole('main')
+        .getByRole('heading', { level: 1, name: titleLine(MEMO) })
+        .waitFor();
+      await clean(page, 'memo screen', variant);
+      await h.shot(page, `${scheme}-${lang}-memo`);
+      await button(say('common.back')).click();
+    });
+
+    j.step('request list', async () => {
+      await page.getByRole('tab', { name: say('mode.requests') }).click();
+      const box = page.getByPlaceholder(say('request.placeholder'));
+      await box.waitFor();
+      await page
+        .getByRole('main')
+        .getByRole('heading', { level: 1, name: say('mode.requests') })
+        .waitFor();
+      if (variant === VARIANTS[0]) {
+        await box.fill(REQUEST);
+        await button(say('request.create')).click();
+        await page.getByRole('link', { name: say('common.back') }).click();
+      }
+      await page.getByText(REQUEST_SHOWN).waitFor();
+      await clean(page, 'request list', variant);
+      await h.shot(page, `${scheme}-${lang}-requests`);
+    });
+
+    j.step('request screen', async () => {
+      await page.getByText(REQUEST_SHOWN).click();
+      await page
+        .getByRole('main')
+        .getByRole('heading', { level: 1, name: titleLine(REQUEST) })
+        .waitFor();
+      await page.getByPlaceholder(say('request.addNote')).waitFor();
+      await clean(page, 'request screen', variant);
+      await h.shot(page, `${scheme}-${lang}-request`);
+    });
+
+    j.step('the document language follows the toggle', async () => {
+      await page.getByRole('link', { name: say('common.back') }).click();
+      await page.getByRole('tab', { name: say('mode.memos') }).click();
+      const other: Lang = lang === 'zh' ? 'en' : 'zh';
+      await button(say('lang.switch')).click();
+      await page.getByRole('button', { name: text('lang.switch', {}, other) }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(
+        other === 'zh' ? 'zh-CN' : 'en',
+      );
+      expect(app.dialogs).toEqual([]);
+    });
+  });
+}
