@@ -30,10 +30,12 @@ const REQUEST_SHOWN = /^A dark mode for the memo list/;
 const KEPT_CLEAN = new Set(['landmark-one-main', 'page-has-heading-one', 'region']);
 
 /**
- * Printed, not failed: the palettes are fixed as they are, and some of their pairs fall
- * short of AA for small text (the light accent on the background 2.91:1, white on the
- * accent 3.18:1, muted on the chip 4.24:1). A finding with any colour outside the
- * palette is a fault of ours and fails.
+ * Printed, not failed: the palettes are fixed as they are, and some of their light pairs
+ * fall short of AA for small text: the accent on the background (2.91:1, back and send
+ * texts) and muted on the chip (4.24:1, unchosen segments, the status line). White on
+ * the accent (3.18:1) passes, as every text on it is large. The language pill's label
+ * counts among these: its text, size and colours are fixed too. A finding with any
+ * colour outside the palette is a fault of ours and fails.
  */
 const PRINTED = 'color-contrast';
 
