@@ -121,7 +121,9 @@ export async function post(page: Page, content: string): Promise<void> {
 
 /** Holds the pointer on the card until its action sheet is up, then lets go. */
 export async function openActions(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
+  // The top of the card, where the press lands, must be on screen: a card
+  // taller than the list would otherwise show only its middle.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
   const box = await target.boundingBox();
   if (!box) throw new Error('the card is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));

@@ -8,7 +8,7 @@ import { tokensFor } from '../devstack/testing';
 import type { TestUser } from './harness';
 
 export type BackendView = {
-  memos(): Promise<Memo[]>;
+  memos(filter?: 'all' | 'pinned' | 'archived'): Promise<Memo[]>;
   comments(memoId: string): Promise<Memo[]>;
   close(): Promise<void>;
 };
@@ -18,12 +18,12 @@ export async function backendAs(url: string, issuer: string, user: TestUser): Pr
   const client = new ConvexClient(url, { logger: false });
   client.setAuth(async () => idToken);
   return {
-    async memos() {
+    async memos(filter = 'all') {
       const out: Memo[] = [];
       let cursor: string | null = null;
       for (;;) {
         const page: PageResult = await client.query(api.plumvale.list, {
-          filter: 'all',
+          filter,
           paginationOpts: { numItems: 100, cursor },
         });
         out.push(...page.page);

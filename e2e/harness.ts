@@ -155,18 +155,22 @@ export function journey(name: string, opts: { recover?: (h: Harness) => Promise<
     if (!current) throw new Error(`the ${name} journey has no harness`);
     return current;
   };
-  const step = (title: string, run: () => Promise<void>): void => {
-    it(title, async () => {
-      try {
-        if (failed && opts.recover) await opts.recover(harness());
-        failed = false;
-        await run();
-      } catch (failure) {
-        failed = true;
-        await current?.failShots(title);
-        throw failure;
-      }
-    });
+  const step = (title: string, run: () => Promise<void>, timeout?: number): void => {
+    it(
+      title,
+      async () => {
+        try {
+          if (failed && opts.recover) await opts.recover(harness());
+          failed = false;
+          await run();
+        } catch (failure) {
+          failed = true;
+          await current?.failShots(title);
+          throw failure;
+        }
+      },
+      timeout,
+    );
   };
   return {
     get h(): Harness {
