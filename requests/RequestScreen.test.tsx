@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ExpoAudio from 'expo-audio';
 import * as ImagePicker from 'expo-image-picker';
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
 import { notify } from '../app/notices';
 import type { RequestDetail } from '../backend/types';
@@ -217,9 +217,14 @@ describe('attachments', () => {
     expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledTimes(1);
   });
 
-  it('a recording stopped while the screen is busy is uploaded once the running action ends', async () => {
+  it('a recording stopped while the screen is busy waits, shown as queued and pending, then uploads', async () => {
     const pending = deferred<null>();
     backend.mutations['requests:addNote'] = jest.fn(() => pending.promise);
+    const posted = deferred<StorageReply>();
+    jest.mocked(openFile).mockImplementation(async () => ({
+      size: 10,
+      post: () => posted.promise,
+    }));
     await show();
     fireEvent.press(screen.getByText('🎤 Voice'));
     await act(async () => {});
@@ -229,17 +234,77 @@ describe('attachments', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Stop dictation' }));
     await act(async () => {});
     expect(openFile).not.toHaveBeenCalled();
+    const voice = screen.getByRole('button', { name: 'Voice · 1 waiting' });
+    expect(voice).toHaveTextContent('🎤 Voice · 1 waiting');
+    expect(voice).toBeDisabled();
+    expect(screen.getByText('Waiting to upload')).toBeTruthy();
+    expect(screen.getByText(/^🎤 voice-\d+\.m4a$/)).toBeTruthy();
+
     await act(async () => pending.resolve(null));
     expect(openFile).toHaveBeenCalledWith(
       expect.objectContaining({ uri: 'file:///rec.m4a', mime: 'audio/mp4' }),
       expect.any(Function),
     );
+    expect(screen.getByText('Uploading…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Voice' })).toBeDisabled();
+
+    await act(async () => posted.resolve({ status: 200, body: '{"storageId":"s1"}' }));
     expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledWith(
       expect.objectContaining({
         mime: 'audio/mp4',
         name: expect.stringMatching(/^voice-\d+\.m4a$/),
       }),
     );
+    expect(screen.queryByText('Uploading…')).toBeNull();
+    expect(screen.queryByText(/^🎤 voice-/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Voice' })).not.toBeDisabled();
+  });
+
+  it('a recording whose upload fails leaves the timeline with one notice', async () => {
+    reply = { status: 413, body: '' };
+    await show();
+    fireEvent.press(screen.getByText('🎤 Voice'));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Stop dictation' }));
+    await act(async () => {});
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith('upload 413');
+    expect(screen.queryByText(/^🎤 voice-/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Voice' })).not.toBeDisabled();
+  });
+
+  it('shows the running upload again after the screen was left and opened anew', async () => {
+    const sent = deferred<StorageReply>();
+    let report: (p: { sent: number; total: number }) => void = () => {};
+    jest.mocked(openFile).mockImplementation(async () => ({
+      size: 1000,
+      post: async (_url, _mime, onProgress) => {
+        report = onProgress;
+        return sent.promise;
+      },
+    }));
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///v.mov', type: 'video', width: 1, height: 1 }],
+    });
+    const view = await renderIn('en', <RequestScreen id="req1" onBack={jest.fn()} />);
+    await act(async () => {});
+    fireEvent.press(screen.getByText('🖼 Photo / video'));
+    await act(async () => {});
+    act(() => report({ sent: 400, total: 1000 }));
+
+    view.rerender(<View />);
+    act(() => report({ sent: 600, total: 1000 }));
+    view.rerender(<RequestScreen id="req1" onBack={jest.fn()} />);
+    await act(async () => {});
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 60 });
+    expect(screen.getByRole('button', { name: 'Photo / video' })).toBeDisabled();
+    expect(busyIndicators()).toBe(1);
+
+    await act(async () => sent.resolve({ status: 200, body: '{"storageId":"s"}' }));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Photo / video' })).not.toBeDisabled();
+    expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -18,7 +18,7 @@ import { titleLine } from '../app/titleLine';
 import { useGrowingHeight } from '../app/useGrowingHeight';
 import { api } from '../backend/api';
 import type { RequestDetail } from '../backend/types';
-import { useLang } from '../i18n/LangProvider';
+import { useLang, useT } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
@@ -30,7 +30,7 @@ import { RecordAttachButton } from './RecordAttachButton';
 import { displayName, timelineOf, transcriptsOf } from './timeline';
 import { Back, Tool } from './Tool';
 import { runFileFlow, runMediaFlow, useUploadAttachment, type Progress } from './upload';
-import { useBusy } from './useBusy';
+import { useRequestWork, type PendingRecording } from './requestWork';
 
 const BOX_MIN = 36;
 const BOX_MAX = 160;
@@ -43,8 +43,8 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   const s = useMemo(() => styles(c), [c]);
   const detail = useQuery(api.requests.get, { id });
   const addNote = useMutation(api.requests.addNote);
-  const { busy, run, runWhenFree } = useBusy();
-  const [progress, setProgress] = useState<Progress | null>(null);
+  // Kept beside the screen: leaving during an upload and coming back shows it still running.
+  const { busy, progress, pending, run, queueRecording, setProgress } = useRequestWork(id);
   const upload = useUploadAttachment(id, setProgress);
   const [note, setNote] = useState('');
   const [inviting, setInviting] = useState(false);
@@ -105,6 +105,9 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
             )}
           </View>
         ))}
+        {pending.map((p) => (
+          <PendingRow key={p.key} recording={p} s={s} />
+        ))}
         <TextInput
           ref={fieldRef}
           style={[s.noteBox, heightStyle]}
@@ -145,7 +148,8 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
           <RecordAttachButton
             disabled={busy}
             // A recording is never dropped: it waits for whatever the screen is doing.
-            onRecorded={(item) => void runWhenFree(() => upload(item))}
+            onRecorded={(item) => void queueRecording(item, upload)}
+            queued={pending.filter((p) => !p.uploading).length}
           />
           <Tool icon="👥" label={t('request.invite')} onPress={() => setInviting((v) => !v)} />
           {busy ? <ActivityIndicator color={c.muted} /> : null}
@@ -182,11 +186,23 @@ function RequestCard({ request: r, s }: { request: RequestDetail['request']; s: 
   );
 }
 
+/** A recording handed over that the timeline does not hold yet. */
+function PendingRow({ recording: r, s }: { recording: PendingRecording; s: Styles }) {
+  const t = useT();
+  return (
+    <View style={[s.item, s.pending]} accessibilityState={{ busy: true }} aria-busy>
+      <Text style={s.meta}>{t(r.uploading ? 'request.uploading' : 'request.uploadWaiting')}</Text>
+      <Text style={s.pendingName}>{`🎤 ${r.name}`}</Text>
+    </View>
+  );
+}
+
 /** How far the running post has gone. */
 function UploadBar({ progress: p, s }: { progress: Progress; s: Styles }) {
   const share = Math.max(0, Math.min(100, Math.round((p.sent / p.total) * 100)));
   return (
     <View
+      testID="upload-progress"
       style={s.track}
       accessible
       accessibilityRole="progressbar"
@@ -216,6 +232,8 @@ const styles = (c: Palette) =>
     request: { color: c.text, fontSize: 16, lineHeight: 23 },
     item: { borderLeftWidth: 2, borderLeftColor: c.border, paddingLeft: 10, gap: 4 },
     note: { color: c.text, fontSize: 15, lineHeight: 21 },
+    pending: { borderStyle: 'dashed' },
+    pendingName: { color: c.muted, fontSize: 15, lineHeight: 21 },
     noteBox: {
       backgroundColor: c.card,
       borderColor: c.border,

@@ -8,8 +8,6 @@ export type Busy = {
   busy: boolean;
   /** Runs the action unless one is running; a failure is shown once. */
   run: (action: () => Promise<unknown>) => Promise<void>;
-  /** Waits for the running action, then runs this one: for work that must not be dropped. */
-  runWhenFree: (action: () => Promise<unknown>) => Promise<void>;
 };
 
 export function useBusy(): Busy {
@@ -38,14 +36,5 @@ export function useBusy(): Busy {
     [start],
   );
 
-  const runWhenFree = useCallback(
-    async (action: () => Promise<unknown>) => {
-      // Clearing the flag and this continuation run before any new tap can be handled.
-      while (running.current) await running.current;
-      await start(action);
-    },
-    [start],
-  );
-
-  return { busy, run, runWhenFree };
+  return { busy, run };
 }
