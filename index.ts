@@ -6,17 +6,20 @@ import { createElement } from 'react';
 import { App } from './app/App';
 import { resolveConvexUrl } from './app/config';
 
-// The process's one backend client: lives until the process ends.
+// The backend client: one for the start, and a new one whenever someone else
+// signs in (see ConvexWithAuth); each lives as long as that person's turn.
 // The stored ID token is reused once the backend accepts it, and renewed
 // shortly before it expires; renewing at every start would rotate the refresh
 // token each time, and a start closed mid-renewal would leave a used-up one.
 // Nothing is logged: the app reports what the user must see itself.
-const client = new ConvexReactClient(resolveConvexUrl(Constants.expoConfig?.extra), {
-  unsavedChangesWarning: false,
-  initialAuthTokenReuse: true,
-  logger: false,
-});
+const url = resolveConvexUrl(Constants.expoConfig?.extra);
+const makeClient = () =>
+  new ConvexReactClient(url, {
+    unsavedChangesWarning: false,
+    initialAuthTokenReuse: true,
+    logger: false,
+  });
 
 registerRootComponent(function Main() {
-  return createElement(App, { client });
+  return createElement(App, { makeClient });
 });

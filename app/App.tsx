@@ -9,11 +9,12 @@ import { Boundary } from './Boundary';
 import { ConvexWithAuth } from './ConvexWithAuth';
 import { Root } from './Root';
 
-export function App({ client }: { client: ConvexReactClient }) {
+/** `makeClient` makes the backend client: one at the start, and one for each next person who signs in. */
+export function App({ makeClient }: { makeClient: () => ConvexReactClient }) {
   return (
     <LangProvider>
       <AuthProvider>
-        <ConvexWithAuth client={client}>
+        <ConvexWithAuth makeClient={makeClient}>
           <OutboxProvider>
             <Boundary>
               <Root />

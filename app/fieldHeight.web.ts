@@ -65,6 +65,8 @@ export function fieldHeight(node: unknown, min: number, max: number): number | n
   for (const key of COPIED) area.style[key] = style[key];
   area.value = node.value === '' ? node.placeholder : node.value;
   let height = area.scrollHeight;
+  // The twin outlives the field: it must not keep the text (the next person may be at the device).
+  area.value = '';
   if (style.boxSizing === 'border-box') {
     height += parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
   } else {

@@ -46,7 +46,22 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
 
   // Declared before the start below, so the first send already has its client.
   useEffect(() => {
-    store.setMutate((entry) => client.mutation(mutationFor(entry.op), argsOf(entry)));
+    // A closed client never answers what it had in flight: once replaced (someone
+    // else signed in), those sends count as failed and their entries stay queued.
+    const waiting = new Set<(failure: unknown) => void>();
+    store.setMutate(
+      (entry) =>
+        new Promise((resolve, reject) => {
+          waiting.add(reject);
+          client
+            .mutation(mutationFor(entry.op), argsOf(entry))
+            .then(resolve, reject)
+            .finally(() => waiting.delete(reject));
+        }),
+    );
+    return () => {
+      for (const reject of waiting) reject(new Error('The backend client was replaced.'));
+    };
   }, [store, client]);
 
   useEffect(() => {
