@@ -11,6 +11,8 @@ import { backend, deferred, refusal, renderIn, resetBackend } from './testSuppor
 import type { StorageReply } from './uploadTypes';
 
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
+let mockPerson = 'issuer|alice';
+jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ person: mockPerson }) }));
 jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 jest.mock('./postFile', () => ({ openFile: jest.fn() }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -301,8 +303,19 @@ describe('attachments', () => {
     expect(screen.getByRole('button', { name: 'Photo / video' })).toBeDisabled();
     expect(busyIndicators()).toBe(1);
 
+    // Someone else signed in on this device sees none of it.
+    mockPerson = 'issuer|bob';
+    view.rerender(<RequestScreen id="req1" onBack={jest.fn()} />);
+    await act(async () => {});
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Photo / video' })).not.toBeDisabled();
+    mockPerson = 'issuer|alice';
+    view.rerender(<RequestScreen id="req1" onBack={jest.fn()} />);
+    await act(async () => {});
+    expect(screen.getByTestId('upload-progress')).toBeTruthy();
+
     await act(async () => sent.resolve({ status: 200, body: '{"storageId":"s"}' }));
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
     expect(screen.getByRole('button', { name: 'Photo / video' })).not.toBeDisabled();
     expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledTimes(1);
   });

@@ -16,6 +16,7 @@ import {
 import { ScreenHeading } from '../app/ScreenHeading';
 import { titleLine } from '../app/titleLine';
 import { useGrowingHeight } from '../app/useGrowingHeight';
+import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import type { RequestDetail } from '../backend/types';
 import { useLang, useT } from '../i18n/LangProvider';
@@ -43,8 +44,12 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   const s = useMemo(() => styles(c), [c]);
   const detail = useQuery(api.requests.get, { id });
   const addNote = useMutation(api.requests.addNote);
-  // Kept beside the screen: leaving during an upload and coming back shows it still running.
-  const { busy, progress, pending, run, queueRecording, setProgress } = useRequestWork(id);
+  // Kept beside the screen, for this person: leaving during an upload and coming back shows
+  // it still running; someone else signed in on this device sees none of it.
+  const { person } = useAuth();
+  const { busy, progress, pending, run, queueRecording, setProgress } = useRequestWork(
+    `${person ?? ''}\n${id}`,
+  );
   const upload = useUploadAttachment(id, setProgress);
   const [note, setNote] = useState('');
   const [inviting, setInviting] = useState(false);

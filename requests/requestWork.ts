@@ -23,30 +23,30 @@ const running = new Map<string, Promise<void>>();
 const listeners = new Map<string, Set<() => void>>();
 let serial = 0;
 
-function workOf(requestId: string): Work {
-  return works.get(requestId) ?? IDLE;
+function workOf(key: string): Work {
+  return works.get(key) ?? IDLE;
 }
 
-function update(requestId: string, change: (work: Work) => Work): void {
-  const next = change(workOf(requestId));
+function update(key: string, change: (work: Work) => Work): void {
+  const next = change(workOf(key));
   // An idle request keeps nothing here.
-  if (!next.busy && next.progress === null && next.pending.length === 0) works.delete(requestId);
-  else works.set(requestId, next);
-  listeners.get(requestId)?.forEach((listener) => listener());
+  if (!next.busy && next.progress === null && next.pending.length === 0) works.delete(key);
+  else works.set(key, next);
+  listeners.get(key)?.forEach((listener) => listener());
 }
 
-function subscribe(requestId: string, listener: () => void): () => void {
-  const set = listeners.get(requestId) ?? new Set();
+function subscribe(key: string, listener: () => void): () => void {
+  const set = listeners.get(key) ?? new Set();
   set.add(listener);
-  listeners.set(requestId, set);
+  listeners.set(key, set);
   return () => {
     set.delete(listener);
-    if (set.size === 0) listeners.delete(requestId);
+    if (set.size === 0) listeners.delete(key);
   };
 }
 
-function start(requestId: string, action: () => Promise<unknown>): Promise<void> {
-  update(requestId, (w) => ({ ...w, busy: true }));
+function start(key: string, action: () => Promise<unknown>): Promise<void> {
+  update(key, (w) => ({ ...w, busy: true }));
   const done = Promise.resolve()
     .then(action)
     .then(
@@ -55,55 +55,54 @@ function start(requestId: string, action: () => Promise<unknown>): Promise<void>
       (failure: unknown) => notify(errorText(failure)),
     )
     .finally(() => {
-      running.delete(requestId);
-      update(requestId, (w) => ({ ...w, busy: false }));
+      running.delete(key);
+      update(key, (w) => ({ ...w, busy: false }));
     });
-  running.set(requestId, done);
+  running.set(key, done);
   return done;
 }
 
-/** Runs the action unless one runs for this request; a failure is shown once. */
-export function runAction(requestId: string, action: () => Promise<unknown>): Promise<void> {
-  return running.has(requestId) ? Promise.resolve() : start(requestId, action);
+// Work is kept under a key naming one request as one person sees it.
+
+/** Runs the action unless one runs under this key; a failure is shown once. */
+export function runAction(key: string, action: () => Promise<unknown>): Promise<void> {
+  return running.has(key) ? Promise.resolve() : start(key, action);
 }
 
 /** Waits for the running action, then runs this one: for work that must not be dropped. */
-export async function runWhenFree(
-  requestId: string,
-  action: () => Promise<unknown>,
-): Promise<void> {
+export async function runWhenFree(key: string, action: () => Promise<unknown>): Promise<void> {
   // Clearing the flag and this continuation run before any new tap can be handled.
-  while (running.has(requestId)) await running.get(requestId);
-  await start(requestId, action);
+  while (running.has(key)) await running.get(key);
+  await start(key, action);
 }
 
-export function setProgress(requestId: string, progress: Progress | null): void {
-  update(requestId, (w) => ({ ...w, progress }));
+export function setProgress(key: string, progress: Progress | null): void {
+  update(key, (w) => ({ ...w, progress }));
 }
 
 /** Uploads a recording once the request is free, showing it as pending until it is registered. */
 export function queueRecording(
-  requestId: string,
+  key: string,
   item: UploadItem,
   upload: (item: UploadItem) => Promise<void>,
 ): Promise<void> {
   serial += 1;
-  const key = `pending-${serial}`;
+  const row = `pending-${serial}`;
   const mark = (uploading: boolean) =>
-    update(requestId, (w) => ({
+    update(key, (w) => ({
       ...w,
-      pending: w.pending.map((p) => (p.key === key ? { ...p, uploading } : p)),
+      pending: w.pending.map((p) => (p.key === row ? { ...p, uploading } : p)),
     }));
-  update(requestId, (w) => ({
+  update(key, (w) => ({
     ...w,
-    pending: [...w.pending, { key, name: item.name ?? '', uploading: false }],
+    pending: [...w.pending, { key: row, name: item.name ?? '', uploading: false }],
   }));
-  return runWhenFree(requestId, async () => {
+  return runWhenFree(key, async () => {
     mark(true);
     try {
       await upload(item);
     } finally {
-      update(requestId, (w) => ({ ...w, pending: w.pending.filter((p) => p.key !== key) }));
+      update(key, (w) => ({ ...w, pending: w.pending.filter((p) => p.key !== row) }));
     }
   });
 }
@@ -114,21 +113,19 @@ export type RequestWork = Work & {
   setProgress: (progress: Progress | null) => void;
 };
 
-export function useRequestWork(requestId: string): RequestWork {
+/** The work kept under `key`: one request, as one person sees it. */
+export function useRequestWork(key: string): RequestWork {
   const work = useSyncExternalStore(
-    useCallback((listener: () => void) => subscribe(requestId, listener), [requestId]),
-    () => workOf(requestId),
+    useCallback((listener: () => void) => subscribe(key, listener), [key]),
+    () => workOf(key),
   );
-  const run = useCallback(
-    (action: () => Promise<unknown>) => runAction(requestId, action),
-    [requestId],
-  );
+  const run = useCallback((action: () => Promise<unknown>) => runAction(key, action), [key]);
   const queue = useCallback(
     (item: UploadItem, upload: (item: UploadItem) => Promise<void>) =>
-      queueRecording(requestId, item, upload),
-    [requestId],
+      queueRecording(key, item, upload),
+    [key],
   );
-  const progress = useCallback((p: Progress | null) => setProgress(requestId, p), [requestId]);
+  const progress = useCallback((p: Progress | null) => setProgress(key, p), [key]);
   return useMemo(
     () => ({ ...work, run, queueRecording: queue, setProgress: progress }),
     [work, run, queue, progress],
