@@ -222,6 +222,23 @@ for (const variant of VARIANTS) {
       await waitFocused(target);
     });
 
+    j.step(
+      'composer opened by Edit: focus goes back to the card, past the gone sheet',
+      async () => {
+        const target = card(page, 'Plan the #work week');
+        const sheet = page.getByRole('dialog', { name: titleLine(MEMO) });
+        await openSheet(page, target, sheet);
+        await sheet.getByRole('button', { name: say('actions.edit'), exact: true }).click();
+        const composer = page.getByRole('dialog', { name: say('compose.edit') });
+        await composer.waitFor();
+        await sheet.waitFor({ state: 'detached' });
+        await clean(page, 'composer, editing', variant);
+        await page.getByLabel(say('compose.placeholder')).press('Escape');
+        await composer.waitFor({ state: 'detached' });
+        await waitFocused(target);
+      },
+    );
+
     j.step('memo screen', async () => {
       await card(page, 'Plan the #work week').click();
       await page.getByText(say('memo.comments').toUpperCase()).waitFor();
