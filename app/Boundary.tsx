@@ -2,8 +2,10 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAuth } from '../auth/AuthProvider';
+import { useSignInRecovery } from '../backend/signInRecovery';
 import { useT } from '../i18n/LangProvider';
-import { errorText } from './errorText';
+import { errorText, isUnauthenticated } from './errorText';
 
 // Fixed whatever the colour scheme.
 const ERROR_COLOR = '#c0392b';
@@ -28,12 +30,32 @@ export class Boundary extends Component<{ children: ReactNode }, Caught> {
 
 export function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const t = useT();
+  const { signOut } = useAuth();
+  const recovery = useSignInRecovery();
+  // Refused for want of a sign-in: Retry takes the sign-in up again, and
+  // signing out is always a way out.
+  const unauthenticated = isUnauthenticated(error);
+  const retry = () => {
+    if (unauthenticated) recovery.rearm();
+    onRetry();
+  };
+  const leave = () => {
+    signOut();
+    onRetry();
+  };
   return (
     <View style={styles.center}>
       <Text style={styles.message}>{errorText(error)}</Text>
-      <Pressable accessibilityRole="button" onPress={onRetry} hitSlop={8}>
-        <Text style={styles.retry}>{t('common.retry')}</Text>
-      </Pressable>
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" onPress={retry} hitSlop={8}>
+          <Text style={styles.retry}>{t('common.retry')}</Text>
+        </Pressable>
+        {unauthenticated ? (
+          <Pressable accessibilityRole="button" onPress={leave} hitSlop={8}>
+            <Text style={[styles.retry, styles.second]}>{t('list.signOut')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -41,5 +63,7 @@ export function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => v
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: ERROR_COLOR, textAlign: 'center', fontSize: 15, marginBottom: 12 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   retry: { color: RETRY_COLOR, fontSize: 15, fontWeight: '600' },
+  second: { marginLeft: 24 },
 });

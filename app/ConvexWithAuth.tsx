@@ -1,8 +1,42 @@
 // Hands the backend client to everything inside, with the sign-in state as its token source.
 import { ConvexProviderWithAuth, type ConvexReactClient } from 'convex/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 
-import { useAuth } from '../auth/AuthProvider';
+import { useAuth, type AuthValue } from '../auth/AuthProvider';
+import { SignInRecoveryProvider } from '../backend/signInRecovery';
+
+type TokenSource = AuthValue['fetchAccessToken'];
+
+const Generation = createContext(0);
+
+/**
+ * A token source of its own per generation: the client takes a new one up
+ * afresh, asking for a token again even after it gave up on the last one.
+ */
+function tokenSourceFor(fetchAccessToken: TokenSource, generation: number): TokenSource {
+  return generation === 0 ? fetchAccessToken : (args) => fetchAccessToken(args);
+}
+
+function useArmedAuth() {
+  const { isLoading, isAuthenticated, fetchAccessToken } = useAuth();
+  const generation = useContext(Generation);
+  const source = useMemo(
+    () => tokenSourceFor(fetchAccessToken, generation),
+    [fetchAccessToken, generation],
+  );
+  return useMemo(
+    () => ({ isLoading, isAuthenticated, fetchAccessToken: source }),
+    [isLoading, isAuthenticated, source],
+  );
+}
 
 type Slot = { client: ConvexReactClient; owner: string | null };
 
@@ -31,16 +65,22 @@ export function ConvexWithAuth({
   makeClient: () => ConvexReactClient;
   children: ReactNode;
 }) {
-  const { person } = useAuth();
+  const { person, isAuthenticated } = useAuth();
   const [slot, setSlot] = useState<Slot>(() => nextSlot(null, person, makeClient));
   // Decided while drawing, so that no frame draws another person's screens from the old client.
   const next = nextSlot(slot, person, makeClient);
   if (next !== slot) setSlot(next);
   const { client } = next;
   useEffect(() => () => void client.close(), [client]);
+  const [generation, setGeneration] = useState(0);
+  const rearm = useCallback(() => setGeneration((g) => g + 1), []);
   return (
-    <ConvexProviderWithAuth client={client} useAuth={useAuth}>
-      {children}
-    </ConvexProviderWithAuth>
+    <Generation.Provider value={generation}>
+      <ConvexProviderWithAuth client={client} useAuth={useArmedAuth}>
+        <SignInRecoveryProvider signedIn={isAuthenticated} rearm={rearm}>
+          {children}
+        </SignInRecoveryProvider>
+      </ConvexProviderWithAuth>
+    </Generation.Provider>
   );
 }

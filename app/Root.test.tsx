@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ConvexError } from 'convex/values';
 import { ActivityIndicator } from 'react-native';
 
 import { LangProvider } from '../i18n/LangProvider';
@@ -302,5 +303,28 @@ describe('Boundary', () => {
       plus: true,
       composer: 'new',
     });
+  });
+
+  it('offers sign-out beside Retry when the failure is a refused sign-in', async () => {
+    await start(SIGNED_OUT, true);
+    ['signIn', 'press:close composer'].forEach(happen);
+    failures.list = new ConvexError('unauthenticated');
+    happen('press:open memo m1');
+    happen('press:back');
+    expect(screen.getByText('unauthenticated')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(signOut).toHaveBeenCalled();
+    expect(view().body).toBe('login');
+  });
+
+  it('offers no sign-out for other failures', async () => {
+    await start(SIGNED_OUT, true);
+    ['signIn', 'press:close composer', 'press:open memo m1'].forEach(happen);
+    failures.list = new ConvexError('Memo not found.');
+    happen('press:back');
+    expect(screen.getByText('Memo not found.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
   });
 });

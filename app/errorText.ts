@@ -16,6 +16,11 @@ export function isBackendError(failure: unknown): failure is BackendError {
   );
 }
 
+/** The refusal of a call that carried no sign-in the backend accepts. */
+export function isUnauthenticated(failure: unknown): boolean {
+  return isBackendError(failure) && failure.data === 'unauthenticated';
+}
+
 function plainText(failure: unknown): string {
   try {
     return String(failure);

@@ -46,6 +46,29 @@ export type AuthValue = {
   fetchAccessToken: (args: { forceRefreshToken: boolean }) => Promise<string | null>;
 };
 
+/**
+ * How long a caller waits for a renewal before it gets the token it has. The
+ * renewal itself runs on and its result is kept when it comes: dropping it
+ * would leave a refresh token the provider has already rotated out.
+ */
+export const REFRESH_WAIT_MS = 10_000;
+
+function within(run: Promise<string | null>, fallback: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), REFRESH_WAIT_MS);
+    void run.then(
+      (token) => {
+        clearTimeout(timer);
+        resolve(token);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
 // Before any provider exists: finish a browser sign-in left waiting for us.
 const IS_SIGN_IN_WINDOW = completeWaitingSignIn();
 
@@ -220,7 +243,8 @@ function SignInProvider({ children }: { children: ReactNode }) {
         setSession(null);
         return null;
       }
-      if (refreshing.current) return refreshing.current;
+      // A provider that does not answer must not hold the backend client up for good.
+      if (refreshing.current) return within(refreshing.current, current.idToken);
 
       // A change of session while the refresh ran (a sign-out above all) wins.
       const superseded = () => sessionRef.current !== current;
@@ -262,7 +286,7 @@ function SignInProvider({ children }: { children: ReactNode }) {
       void run.finally(() => {
         if (refreshing.current === run) refreshing.current = null;
       });
-      return run;
+      return within(run, current.idToken);
     },
     [setSession],
   );

@@ -27,6 +27,8 @@ export const api = {
     comments: makeFunctionReference<'query', { memoId: string }, Memo[]>('plumvale:comments'),
     search: makeFunctionReference<'query', { q: string }, Memo[]>('plumvale:search'),
     tags: makeFunctionReference<'query', Record<string, never>, TagCount[]>('plumvale:tags'),
+    /** A round trip that reads nothing: the connection monitor's sign of life. */
+    alive: makeFunctionReference<'query', Record<string, never>, null>('plumvale:alive'),
     create: makeFunctionReference<'mutation', { content: string; parentId?: string }, string>(
       'plumvale:create',
     ),

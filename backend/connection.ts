@@ -1,8 +1,12 @@
 // Whether the socket to the backend is up, and looking after it when the app
 // comes back to the foreground.
 import { useConvex } from 'convex/react';
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
+
+import { api } from './api';
+import { createMonitor, type ConnectionMonitor } from './monitor';
+import { networkOnline, watchNetwork } from './network';
 
 /** Least time away (ms) after which a connected socket is restarted on return. */
 export const RESTART_AFTER_MS = 15000;
@@ -78,16 +82,50 @@ export function onResume(client: MonitoredClient, awayMs: number): ResumeAction 
   return 'none';
 }
 
-/** The socket's connected flag, following every change the client reports. */
+type ProbingClient = MonitoredClient & {
+  query?: (query: typeof api.plumvale.alive, args: Record<string, never>) => Promise<unknown>;
+};
+
+const monitors = new WeakMap<object, ConnectionMonitor>();
+
+/** The one monitor of a client, made when first asked for. */
+function monitorOf(client: ProbingClient): ConnectionMonitor {
+  let monitor = monitors.get(client);
+  if (monitor) return monitor;
+  const query = typeof client.query === 'function' ? client.query.bind(client) : null;
+  monitor = createMonitor({
+    socket: {
+      connected: () => client.connectionState().isWebSocketConnected,
+      watch: (changed) =>
+        client.subscribeToConnectionState((state) => changed(state.isWebSocketConnected)),
+    },
+    probe: query && (() => query(api.plumvale.alive, {})),
+    reconnect: () => void reconnectSocket(client),
+    restart: () => void restartSocket(client),
+    network: { online: networkOnline, watch: watchNetwork },
+    foreground: {
+      active: () => AppState.currentState !== 'background',
+      watch: (changed) => {
+        const subscription = AppState.addEventListener('change', (next) =>
+          changed(next !== 'background'),
+        );
+        return () => subscription.remove();
+      },
+    },
+  });
+  monitors.set(client, monitor);
+  return monitor;
+}
+
+/**
+ * Whether the app can reach the backend: the socket is open, the platform
+ * has a network and the socket still answers. Follows every change, and
+ * shows a lost network or a silent socket within seconds.
+ */
 export function useConnected(): boolean {
-  const client: MonitoredClient = useConvex();
-  // A new client means a new subscription and a fresh reading of its state.
-  const subscribe = useCallback(
-    (changed: () => void) => client.subscribeToConnectionState(changed),
-    [client],
-  );
-  const read = useCallback(() => client.connectionState().isWebSocketConnected, [client]);
-  return useSyncExternalStore(subscribe, read, read);
+  const client: ProbingClient = useConvex();
+  const monitor = useMemo(() => monitorOf(client), [client]);
+  return useSyncExternalStore(monitor.subscribe, monitor.connected, monitor.connected);
 }
 
 /** Watches the app state and lets `onResume` look after the socket on each return. */

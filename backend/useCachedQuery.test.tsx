@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { useQuery } from 'convex/react';
+import { ConvexError } from 'convex/values';
 
 import { api } from './api';
 import { cacheKey, stableJson } from './cacheKey';
@@ -201,5 +202,21 @@ describe('useCachedQuery', () => {
     const { result } = renderGet('m2');
     await act(async () => {});
     expect(result.current).toBe(row);
+  });
+
+  it('keeps the stored value while the backend refuses the sign-in, but fails on any other failure', async () => {
+    const stored: TagCount[] = [{ tag: 'kept', count: 3 }];
+    await AsyncStorage.setItem(TAGS_KEY, JSON.stringify(stored));
+    let failure: Error = new ConvexError('unauthenticated');
+    useQueryMock.mockImplementation(() => {
+      throw failure;
+    });
+    const { result, rerender } = renderHook(() => useCachedQuery(api.plumvale.tags, {}));
+    await waitFor(() => expect(result.current).toEqual(stored));
+
+    failure = new ConvexError('Memo not found.');
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => rerender({})).toThrow('Memo not found.');
+    (console.error as jest.Mock).mockRestore();
   });
 });

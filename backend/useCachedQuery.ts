@@ -10,6 +10,7 @@ import {
 } from 'convex/server';
 import { useEffect, useState } from 'react';
 
+import { isUnauthenticated } from '../app/errorText';
 import { useAuth } from '../auth/AuthProvider';
 import { cacheKey, pickResult } from './cacheKey';
 import { fitsResult } from './cachedShapes';
@@ -36,6 +37,25 @@ function writeCached(key: string, value: unknown): void {
 }
 
 /**
+ * The live result. A refusal for want of a sign-in is no result: it comes
+ * while the backend does not take the sign-in for a moment, and the screen
+ * keeps what it had rather than failing. Any other failure is thrown.
+ */
+function useLive<Query extends FunctionReference<'query'>>(
+  query: Query,
+  args: FunctionArgs<Query> | 'skip',
+): FunctionReturnType<Query> | undefined {
+  const useLiveQuery = useQuery as (q: Query, a: FunctionArgs<Query> | 'skip') => unknown;
+  try {
+    // The client throws a failed result after all of its own hooks have run.
+    return useLiveQuery(query, args) as FunctionReturnType<Query> | undefined;
+  } catch (failure) {
+    if (isUnauthenticated(failure)) return undefined;
+    throw failure;
+  }
+}
+
+/**
  * The live result when there is one, else the value stored for the same
  * function and arguments by the signed-in person, else undefined. "skip"
  * subscribes to nothing and touches no storage; signed out, no storage is
@@ -45,11 +65,10 @@ export function useCachedQuery<Query extends FunctionReference<'query'>>(
   query: Query,
   args: FunctionArgs<Query> | 'skip',
 ): FunctionReturnType<Query> | undefined {
-  const useLive = useQuery as (q: Query, a: FunctionArgs<Query> | 'skip') => unknown;
-  const live = useLive(query, args) as FunctionReturnType<Query> | undefined;
   const name = getFunctionName(query);
   const { person } = useAuth();
   const key = args === 'skip' || !person ? null : cacheKey(person, name, args);
+  const live = useLive(query, args);
   const [remembered, setRemembered] = useState<Remembered | null>(null);
 
   useEffect(() => {

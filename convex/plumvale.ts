@@ -153,6 +153,15 @@ export const tags = query({
   },
 });
 
+/** Reads nothing: the app asks it now and then to see that the connection still carries answers. */
+export const alive = query({
+  args: {},
+  handler: async (ctx) => {
+    await requireCaller(ctx);
+    return null;
+  },
+});
+
 /** The text as stored: trimmed like the app trims it, and within bounds. */
 function memoText(content: string): string {
   const text = trimText(content);

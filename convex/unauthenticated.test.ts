@@ -18,6 +18,7 @@ const calls: [string, Kind, Ref, Record<string, unknown>][] = [
   ['plumvale:comments', 'query', api.plumvale.comments, { memoId: id }],
   ['plumvale:search', 'query', api.plumvale.search, { q: 'a' }],
   ['plumvale:tags', 'query', api.plumvale.tags, {}],
+  ['plumvale:alive', 'query', api.plumvale.alive, {}],
   ['plumvale:create', 'mutation', api.plumvale.create, { content: 'a' }],
   ['plumvale:update', 'mutation', api.plumvale.update, { id, content: 'a' }],
   ['plumvale:setPinned', 'mutation', api.plumvale.setPinned, { id, pinned: true }],

@@ -16,6 +16,8 @@ export type DevstackConfig = {
   watch: boolean;
   /** How long a query or mutation may run before it is stopped (it holds the database). */
   functionTimeoutMs: number;
+  /** Lifetime of the local identity provider's ID tokens, in seconds. */
+  idTokenTtlS: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -63,5 +65,6 @@ export function loadConfig(env: Env = process.env): DevstackConfig {
     publicUrl: env.DEVSTACK_PUBLIC_URL ? env.DEVSTACK_PUBLIC_URL.replace(/\/+$/, '') : null,
     watch: !/^(0|false|off|no)$/i.test(env.DEVSTACK_WATCH ?? ''),
     functionTimeoutMs: positive(env, 'DEVSTACK_FUNCTION_TIMEOUT_MS', 30_000),
+    idTokenTtlS: positive(env, 'DEVSTACK_ID_TOKEN_TTL_S', 3600),
   };
 }

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     dataDir: path.join(config.dataDir, 'idp'),
     users,
     webOrigins: config.webOrigins,
+    idTokenTtlS: config.idTokenTtlS,
   });
   let backend;
   try {

@@ -21,7 +21,7 @@ const EXPECTED_KEYS = [
   ...['time.justNow', 'time.minutes', 'time.hours', 'time.yesterday', 'time.days'],
   ...['login.failed', 'login.stateMismatch', 'login.tagline', 'login.signIn', 'login.noDingTalk'],
   ...['list.search', 'list.signOut', 'list.all', 'list.pinned', 'list.archived', 'list.empty'],
-  ...['offline.banner', 'offline.syncing', 'card.archived', 'card.actions'],
+  ...['offline.banner', 'offline.signIn', 'offline.syncing', 'card.archived', 'card.actions'],
   ...['actions.edit', 'actions.pin', 'actions.unpin', 'actions.archive', 'actions.unarchive'],
   ...['actions.copy', 'actions.copyWithComments', 'actions.chat', 'actions.openInChat'],
   ...['actions.chatCreated', 'actions.chatNotInstalled', 'actions.delete', 'actions.confirmDelete'],

@@ -27,6 +27,7 @@ import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../outbox/trim';
 import { MemoCard } from './MemoCard';
+import { StatusLine } from './StatusLine';
 import { firstPageArgs, usePages } from './usePages';
 import { useDebounced } from './useDebounced';
 import { useFocusBorder } from './useFocusBorder';
@@ -106,12 +107,6 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     [tagCounts, queue],
   );
 
-  const status = !connected
-    ? t('offline.banner', { n: queue.length })
-    : queue.length > 0
-      ? t('offline.syncing', { n: queue.length })
-      : null;
-
   const footer = loading ? (
     <ActivityIndicator color={palette.muted} style={styles.footer} />
   ) : rows.length === 0 ? (
@@ -149,11 +144,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         </Pressable>
       </View>
 
-      {status !== null ? (
-        <Text style={[styles.status, { color: palette.muted, backgroundColor: palette.chip }]}>
-          {status}
-        </Text>
-      ) : null}
+      <StatusLine />
 
       {!searching ? (
         <>
@@ -249,14 +240,6 @@ const styles = StyleSheet.create({
   },
   pill: { marginLeft: 10 },
   signOut: { marginLeft: 12, fontSize: 14 },
-  status: {
-    marginTop: 8,
-    paddingVertical: 5,
-    borderRadius: 8,
-    overflow: 'hidden',
-    fontSize: 12,
-    textAlign: 'center',
-  },
   segment: { flexDirection: 'row', borderRadius: 10, padding: 2, marginTop: 10 },
   segmentItem: { flex: 1, paddingVertical: 6, borderRadius: 8, alignItems: 'center' },
   segmentLabel: { fontSize: 14, fontWeight: '500' },

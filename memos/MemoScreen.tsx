@@ -23,6 +23,7 @@ import { applyOutbox } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../outbox/trim';
 import { MemoCard } from './MemoCard';
+import { StatusLine } from './StatusLine';
 import { useFocusBorder } from './useFocusBorder';
 
 const BOX_MIN = 36;
@@ -70,6 +71,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
       <Pressable accessibilityRole="button" hitSlop={8} onPress={onBack} style={styles.back}>
         <Text style={[styles.backText, { color: palette.accent }]}>{t('common.back')}</Text>
       </Pressable>
+      <StatusLine />
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.bodyContent}

@@ -15,6 +15,7 @@ import {
 import { notify } from '../app/notices';
 import { useAuth } from '../auth/AuthProvider';
 import { useConnected, useResumeReconnect } from '../backend/connection';
+import { useSignInRecovery } from '../backend/signInRecovery';
 import { mutationFor } from './flush';
 import { newId } from './newId';
 import { createOutboxStore, type OutboxStore } from './outboxStore';
@@ -37,6 +38,8 @@ const OutboxContext = createContext<OutboxValue | null>(null);
 export function OutboxProvider({ children }: { children: ReactNode }) {
   const client = useConvex();
   const { isAuthenticated, person } = useAuth();
+  // While the backend does not take the sign-in, a send would only be refused.
+  const { stalled } = useSignInRecovery();
   const connected = useConnected();
   useResumeReconnect();
 
@@ -73,8 +76,8 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   // The person first: a flush that the status starts sends only their entries.
   useEffect(() => {
     store.setPerson(person ?? null);
-    store.setStatus(connected, isAuthenticated);
-  }, [store, connected, isAuthenticated, person]);
+    store.setStatus(connected, isAuthenticated && !stalled);
+  }, [store, connected, isAuthenticated, stalled, person]);
 
   const all = useSyncExternalStore(store.subscribe, store.getQueue, store.getQueue);
   // Another person's queued writes are theirs alone: no pending mark, row or count.

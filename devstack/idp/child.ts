@@ -12,6 +12,7 @@ export function startIdpChild(opts: {
   users: LocalUser[];
   port?: number;
   webOrigins?: string[];
+  idTokenTtlS?: number;
 }): Promise<IdpChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serve.ts')], {
     cwd: path.join(__dirname, '..', '..'),
@@ -21,6 +22,9 @@ export function startIdpChild(opts: {
       DEVSTACK_IDP_PORT: String(opts.port ?? 0),
       DEVSTACK_USERS: JSON.stringify(opts.users),
       DEVSTACK_WEB_ORIGINS: (opts.webOrigins ?? ['http://127.0.0.1:8081']).join(','),
+      ...(opts.idTokenTtlS === undefined
+        ? {}
+        : { DEVSTACK_ID_TOKEN_TTL_S: String(opts.idTokenTtlS) }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

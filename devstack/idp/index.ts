@@ -23,7 +23,12 @@ export type IdpOptions = {
   dataDir: string;
   users: LocalUser[];
   webOrigins: string[];
+  /** Lifetime of ID tokens (and of the access tokens beside them), in seconds. */
+  idTokenTtlS?: number;
 };
+
+/** An hour, as most providers give. */
+export const DEFAULT_ID_TOKEN_TTL_S = 3600;
 
 export type Idp = { issuer: string; close(): Promise<void> };
 
@@ -187,8 +192,9 @@ export async function startIdp(opts: IdpOptions): Promise<Idp> {
     },
     ttl: {
       AuthorizationCode: 60,
-      IdToken: 3600,
-      AccessToken: 3600,
+      // The same for both: the app reads the token response's lifetime as the ID token's.
+      IdToken: opts.idTokenTtlS ?? DEFAULT_ID_TOKEN_TTL_S,
+      AccessToken: opts.idTokenTtlS ?? DEFAULT_ID_TOKEN_TTL_S,
       Interaction: 30 * 60,
       Session: DAY,
       Grant: 30 * DAY,

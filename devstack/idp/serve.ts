@@ -2,6 +2,7 @@
 // sign-in: prints {"issuer": …} as one line once it listens, stops on SIGTERM.
 import path from 'node:path';
 
+import { loadConfig } from '../config';
 import { loadUsers } from '../users';
 import { startIdp } from './index';
 
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
       .split(',')
       .map((o: string) => o.trim())
       .filter(Boolean),
+    idTokenTtlS: loadConfig().idTokenTtlS,
   });
   process.stdout.write(JSON.stringify({ issuer: idp.issuer }) + '\n');
   const stop = () => void idp.close().then(() => process.exit(0));
