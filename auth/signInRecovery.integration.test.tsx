@@ -140,18 +140,21 @@ it('keeps the session through an unreachable provider and works again, queue and
       expiresAt: claims(tokens.idToken).exp * 1000,
     }),
   );
-  client = new ConvexReactClient(stack.url, {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    webSocketConstructor: require('ws'),
-    unsavedChangesWarning: false,
-    initialAuthTokenReuse: true,
-    logger: false,
-  });
+  const makeClient = () => {
+    client = new ConvexReactClient(stack.url, {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      webSocketConstructor: require('ws'),
+      unsavedChangesWarning: false,
+      initialAuthTokenReuse: true,
+      logger: false,
+    });
+    return client;
+  };
   const { LangProvider } = m.Lang;
   render(
     <LangProvider>
       <m.auth.AuthProvider>
-        <m.App.ConvexWithAuth client={client}>
+        <m.App.ConvexWithAuth makeClient={makeClient}>
           <m.Outbox.OutboxProvider>
             <Probe />
             <m.Boundary.Boundary>
