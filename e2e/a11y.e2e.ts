@@ -293,3 +293,5 @@ for (const variant of VARIANTS) {
     });
   });
 }
+
+j.noPageErrors();
