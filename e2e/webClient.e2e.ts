@@ -8,6 +8,7 @@ import {
   button,
   card,
   composerField,
+  dialogText,
   eventually,
   expectCount,
   expectValue,
@@ -242,8 +243,26 @@ j.step('still opens them with a long press', async () => {
   await card(page, '📌').filter({ hasText: 'Groceries' }).waitFor();
 });
 
-j.step('showed no notice to the user', async () => {
-  expect(app.dialogs).toEqual([]);
+j.step('hands a memo to Chat without the page stopping when no app takes it', async () => {
+  const told = page.waitForEvent('dialog', { timeout: 30_000 });
+  await runAction(page, card(page, 'Groceries'), 'actions.openInChat');
+  expect((await told).message()).toBe(dialogText('actions.chatNotInstalled'));
+  // The page still takes input: typing and a tap both land.
+  const search = page.getByLabel(text('list.search'));
+  await search.fill('eggs');
+  await expectCount(card(page, 'One step'), 0);
+  await search.fill('');
+  await card(page, 'One step').waitFor();
+  await card(page, 'One step').click();
+  await page.getByText(text('memo.comments').toUpperCase()).waitFor();
+  await page.getByText(text('common.back')).click();
+  await card(page, 'Groceries').waitFor();
+  // The window the link went to is closed again.
+  await eventually(() => expect(app.context.pages()).toHaveLength(1));
+});
+
+j.step('showed no other notice to the user', async () => {
+  expect(app.dialogs).toEqual([dialogText('actions.chatNotInstalled')]);
 });
 
 j.noPageErrors();
