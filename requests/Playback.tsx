@@ -62,5 +62,7 @@ const s = StyleSheet.create({
     overflow: 'hidden',
     borderRadius: 8,
   },
-  fill: { flex: 1 },
+  // Sized by the box, never by the picture: a browser's video element would
+  // otherwise keep its own height as its least and spill out of the box.
+  fill: { width: '100%', height: '100%', minHeight: 0 },
 });

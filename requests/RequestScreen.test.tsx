@@ -209,10 +209,10 @@ describe('attachments', () => {
     fireEvent.press(screen.getByText('🖼 Photo / video'));
     await act(async () => {});
     act(() => report({ sent: 250, total: 1000 }));
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({
-      min: 0,
-      max: 100,
-      now: 25,
+    expect(screen.getByRole('progressbar').props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 25,
     });
     await act(async () => sent.resolve({ status: 200, body: '{"storageId":"s"}' }));
     expect(screen.queryByRole('progressbar')).toBeNull();

@@ -211,7 +211,10 @@ function UploadBar({ progress: p, s }: { progress: Progress; s: Styles }) {
       style={s.track}
       accessible
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: share }}
+      // The ARIA form: the web renderer reads only these, phones read them too.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={share}
     >
       <View style={[s.fill, { width: `${share}%` }]} />
     </View>
