@@ -5,6 +5,7 @@ import { createElement } from 'react';
 
 import { App } from './app/App';
 import { resolveConvexUrl } from './app/config';
+import { registerServiceWorker } from './app/serviceWorker';
 
 // The backend client: one for the start, and a new one whenever someone else
 // signs in (see ConvexWithAuth); each lives as long as that person's turn.
@@ -19,6 +20,8 @@ const makeClient = () =>
     initialAuthTokenReuse: true,
     logger: false,
   });
+
+registerServiceWorker();
 
 registerRootComponent(function Main() {
   return createElement(App, { makeClient });

@@ -39,6 +39,11 @@ export function exportWeb(outDir: string, settings: WebSettings, cwd = REPO): vo
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
+  // As `npm run web:build` does: the manifest and the offline service worker.
+  execFileSync('npx', ['tsx', path.join('tools', 'web', 'offlineApp.ts'), outDir], {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const text = bundleText(outDir);
   for (const url of [settings.convexUrl, settings.issuer]) {
     if (!text.includes(url)) throw new Error(`the web build does not point at ${url}`);

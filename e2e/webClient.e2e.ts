@@ -261,6 +261,43 @@ j.step('hands a memo to Chat without the page stopping when no app takes it', as
   await eventually(() => expect(app.context.pages()).toHaveLength(1));
 });
 
+j.step("keeps only the app's own files in the offline cache", async () => {
+  // The worker takes over the page that registered it.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const r of await cache.keys()) urls.push(r.url);
+    }
+    return urls;
+  });
+  const paths = cached.map((u) => (u.startsWith(h.origin + '/') ? u.slice(h.origin.length) : u));
+  expect(paths.filter((p) => !p.startsWith('/'))).toEqual([]);
+  expect(paths.some((p) => p.startsWith('/index.html'))).toBe(true);
+  expect(paths.some((p) => /^\/_expo\/static\/js\/web\/.+\.js/.test(p))).toBe(true);
+});
+
+j.step(
+  'starts with neither the site nor the backend reachable and shows the stored list',
+  async () => {
+    await app.settled();
+    await h.devstack.kill();
+    await h.web.close();
+    const started = Date.now();
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await card(page, 'Groceries').waitFor();
+    await card(page, 'One step').waitFor();
+    console.log(`offline start: the stored list showed after ${Date.now() - started} ms`);
+    await h.shot(page, 'offline-start');
+    // The sign-in popup's page comes from the cache too.
+    const popup = await app.context.newPage();
+    await popup.goto(h.origin + '/auth?state=x', { waitUntil: 'domcontentloaded' });
+    await popup.locator('#root').waitFor({ state: 'attached' });
+    await popup.close();
+  },
+);
+
 j.step('showed no other notice to the user', async () => {
   expect(app.dialogs).toEqual([dialogText('actions.chatNotInstalled')]);
 });
