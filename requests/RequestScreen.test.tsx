@@ -299,7 +299,7 @@ describe('attachments', () => {
     act(() => report({ sent: 600, total: 1000 }));
     view.rerender(<RequestScreen id="req1" onBack={jest.fn()} />);
     await act(async () => {});
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 60 });
+    expect(screen.getByRole('progressbar').props).toMatchObject({ 'aria-valuenow': 60 });
     expect(screen.getByRole('button', { name: 'Photo / video' })).toBeDisabled();
     expect(busyIndicators()).toBe(1);
 
