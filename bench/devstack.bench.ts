@@ -1,35 +1,51 @@
 // The local backend over loopback, through the real client: a mutation's
-// round trip, a run of sequential mutations, and what live subscriptions cost
-// a commit (re-run when the commit touches what they read, skipped when not).
-// All figures come from one run against one devstack on the fixture modules.
-import { ConvexClient } from 'convex/browser';
+// round trip, a run of sequential mutations, what live subscriptions cost a
+// commit (re-run when the commit touches what they read, skipped when not),
+// and, over the app's own functions, what other people's live searches cost
+// a create and how a search of a common word grows with the memos it covers.
+// All figures come from one run.
+import { ConvexClient, ConvexHttpClient } from 'convex/browser';
 import { anyApi } from 'convex/server';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDevstack } from '../devstack/testing';
+import { startTestIssuer, type TestIssuer } from '../devstack/test/jwks';
+import { rawSocket, type Raw } from '../devstack/test/raw';
 
 const api = anyApi;
-const SUBSCRIPTIONS = 100;
+const SUBSCRIPTIONS = 1000;
 const SEQUENTIAL = 1000;
 const SAMPLES = 200;
+// Each of these commits re-runs every subscription: fewer samples keep the run short.
+const TOUCHED_SAMPLES = 40;
+const SEARCHERS = 1000;
+const SMALL = 1000;
+const LARGE = 20_000;
+const SEARCH_SAMPLES = 40;
+const ROOT = path.join(__dirname, '..');
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };
 const ms = (t: number): string => `${t.toFixed(3)} ms`;
+const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
 
-async function roundTrips(call: () => Promise<unknown>, n: number): Promise<number[]> {
+async function roundTrips(call: (i: number) => Promise<unknown>, n: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const start = performance.now();
-    await call();
+    await call(i);
     times.push(performance.now() - start);
   }
   return times;
 }
 
-/** `count` distinct live queries over `channel`, spread over ten clients; resolves once all have a result. */
+/**
+ * `count` distinct live queries of the newest message on `channel`, spread
+ * over ten clients; resolves once all have a result. Each result is one row,
+ * so a thousand of them re-run and delivered stay within what one commit can carry.
+ */
 async function subscribe(url: string, channel: string, count: number) {
   const clients = Array.from({ length: 10 }, () => new ConvexClient(url, { logger: false }));
   let updates = 0;
@@ -39,7 +55,7 @@ async function subscribe(url: string, channel: string, count: number) {
     ready.push(
       new Promise((resolve) => {
         let first = true;
-        c.onUpdate(api.messages.latest, { channel, count: i + 1 }, () => {
+        c.onUpdate(api.messages.newest, { channel, salt: i }, () => {
           if (first) {
             first = false;
             resolve();
@@ -55,9 +71,9 @@ async function subscribe(url: string, channel: string, count: number) {
   };
 }
 
-async function main(): Promise<void> {
+async function commits(): Promise<void> {
   const stack = await startDevstack({
-    modulesDir: path.join(__dirname, '..', 'devstack', 'fixtures', 'convex'),
+    modulesDir: path.join(ROOT, 'devstack', 'fixtures', 'convex'),
   });
   try {
     const writer = new ConvexClient(stack.url, { logger: false });
@@ -76,19 +92,19 @@ async function main(): Promise<void> {
     const untouched = median(await roundTrips(send('bench'), SAMPLES));
     await idle.close();
     const live = await subscribe(stack.url, 'bench', SUBSCRIPTIONS);
-    const touched = median(await roundTrips(send('bench'), SAMPLES));
-    const delivered = live.updates() / SAMPLES;
+    const touched = median(await roundTrips(send('bench'), TOUCHED_SAMPLES));
+    const delivered = live.updates() / TOUCHED_SAMPLES;
     await live.close();
     await writer.close();
 
     console.log(
-      `${SEQUENTIAL} sequential mutations vs ${SEQUENTIAL} × one round trip: ${(sequential / (SEQUENTIAL * single)).toFixed(2)}×`,
+      `${SEQUENTIAL} sequential mutations vs ${SEQUENTIAL} × one round trip: ${ratio(sequential, SEQUENTIAL * single)}`,
     );
     console.log(
-      `commit with ${SUBSCRIPTIONS} subscriptions it touches vs with none: ${(touched / bare).toFixed(2)}×`,
+      `commit with ${SUBSCRIPTIONS} subscriptions it touches vs with none: ${ratio(touched, bare)}`,
     );
     console.log(
-      `commit with ${SUBSCRIPTIONS} subscriptions it does not touch vs with none: ${(untouched / bare).toFixed(2)}×`,
+      `commit with ${SUBSCRIPTIONS} subscriptions it does not touch vs with none: ${ratio(untouched, bare)}`,
     );
     console.log('measured (median per mutation, loopback, real client):');
     console.log(`  no-op mutation round trip: ${ms(single)}`);
@@ -105,7 +121,115 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+async function signedIn(url: string, idp: TestIssuer, sub: string): Promise<ConvexClient> {
+  const c = new ConvexClient(url, { logger: false });
+  const token = await idp.sign({ sub });
+  await new Promise<void>((resolve, reject) =>
+    c.setAuth(
+      async () => token,
+      (ok) => (ok ? resolve() : reject(new Error(`${sub} was not signed in`))),
+    ),
+  );
+  return c;
+}
+
+/** A person on a bare socket with one live search open; resolves once it has its first result. */
+async function searcher(url: string, idp: TestIssuer, sub: string): Promise<Raw> {
+  const s = await rawSocket(url);
+  s.send({ type: 'Connect', sessionId: sub, connectionCount: 0, lastCloseReason: null });
+  s.send({
+    type: 'Authenticate',
+    tokenType: 'User',
+    value: await idp.sign({ sub }),
+    baseVersion: 0,
+  });
+  s.send({
+    type: 'ModifyQuerySet',
+    baseVersion: 0,
+    newVersion: 1,
+    modifications: [{ type: 'Add', queryId: 0, udfPath: 'plumvale:search', args: [{ q: 'memo' }] }],
+  });
+  await s.next(
+    (m) => m.type === 'Transition' && (m.endVersion as { querySet: number }).querySet === 1,
+  );
+  return s;
+}
+
+const WORDS = ['plum', 'garden', 'river', 'lamp', 'paper', 'stone', 'cloud', 'violin', 'kettle'];
+const memoText = (i: number): string =>
+  `the note ${i} about the ${WORDS[i % WORDS.length]} and the ${WORDS[(i * 7) % WORDS.length]}`;
+
+/** Creates memos numbered [from, to) for the client's user, many in flight at once. */
+async function createMemos(c: ConvexClient, from: number, to: number): Promise<void> {
+  for (let i = from; i < to; i += 500) {
+    const batch = [];
+    for (let j = i; j < Math.min(to, i + 500); j++) {
+      batch.push(c.mutation(api.plumvale.create, { content: memoText(j) }));
+    }
+    await Promise.all(batch);
+  }
+}
+
+async function searches(): Promise<void> {
+  const idp = await startTestIssuer();
+  const stack = await startDevstack({
+    modulesDir: path.join(ROOT, 'convex'),
+    env: { AUTH_ISSUER: idp.issuer },
+  });
+  try {
+    const writer = await signedIn(stack.url, idp, 'writer');
+    const create = (i: number) => writer.mutation(api.plumvale.create, { content: `memo ${i}` });
+    await roundTrips(create, 100); // warm-up
+    const alone = median(await roundTrips(create, SAMPLES));
+    const others: Raw[] = [];
+    for (let i = 0; i < SEARCHERS; i += 100) {
+      others.push(
+        ...(await Promise.all(
+          Array.from({ length: 100 }, (_, j) => searcher(stack.url, idp, `other-${i + j}`)),
+        )),
+      );
+    }
+    const watched = median(await roundTrips(create, SAMPLES));
+    for (const s of others) s.close();
+    await writer.close();
+
+    const reader = await signedIn(stack.url, idp, 'reader');
+    // One-shot searches over HTTP: the socket client would answer repeats from its own cache.
+    const http = new ConvexHttpClient(stack.url, { logger: false });
+    http.setAuth(await idp.sign({ sub: 'reader' }));
+    const search = () => http.query(api.plumvale.search, { q: 'the' });
+    await createMemos(reader, 0, SMALL);
+    await roundTrips(search, 10); // warm-up
+    const small = median(await roundTrips(search, SEARCH_SAMPLES));
+    await createMemos(reader, SMALL, LARGE);
+    await roundTrips(search, 10);
+    const large = median(await roundTrips(search, SEARCH_SAMPLES));
+    await reader.close();
+
+    console.log(
+      `create with ${SEARCHERS} other people's live searches vs with none: ${ratio(watched, alone)}`,
+    );
+    console.log(`search of a common word at ${LARGE} memos vs at ${SMALL}: ${ratio(large, small)}`);
+    console.log('measured (median, loopback, real client, the app’s functions):');
+    console.log(`  create, no live searches: ${ms(alone)}`);
+    console.log(`  create, ${SEARCHERS} other people's live searches open: ${ms(watched)}`);
+    console.log(`  search "the" over ${SMALL} memos that all hold it: ${ms(small)}`);
+    console.log(`  search "the" over ${LARGE} memos that all hold it: ${ms(large)}`);
+  } finally {
+    await stack.dispose();
+    await idp.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await commits();
+  await searches();
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

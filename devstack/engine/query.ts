@@ -5,17 +5,22 @@
 import { decodeCursor, encodeCursor, END_CURSOR, type Cursor } from './cursor';
 import { AFTER_PREFIX, encodeKey, successor } from './keys';
 import { maxBuf, minBuf, rangeBounds, type RangeExpr } from './ranges';
-import type { Store, TableDef } from './store';
+import { searchToken, type Store, type TableDef } from './store';
 import { matchesAll, Stream, type Operator, type Plan } from './stream';
 import { fromJsonOrUndefined, isPlainObject, type JSONValue } from './values';
 
 export { rangeBounds };
 
 export type ReadRange = { idx: number; low: Buffer; high: Buffer };
-export type ReadSet = { ranges: ReadRange[]; tables: Set<string> };
+/**
+ * A search read: a write to the search index reaches it only when the written
+ * document's filter fields equal the search's (column of the field, token).
+ */
+export type SearchRead = { idx: number; filters: { col: number; value: string }[] };
+export type ReadSet = { ranges: ReadRange[]; tables: Set<string>; searches: SearchRead[] };
 
 export function newReadSet(): ReadSet {
-  return { ranges: [], tables: new Set() };
+  return { ranges: [], tables: new Set(), searches: [] };
 }
 
 type Source =
@@ -59,7 +64,8 @@ export class Reader {
     readonly readSet: ReadSet,
   ) {}
 
-  plan(source: Source, order?: 'asc' | 'desc'): Plan {
+  /** `limit`: how many documents the caller takes at most (a search fetches no more). */
+  plan(source: Source, order?: 'asc' | 'desc', limit = SEARCH_LIMIT): Plan {
     if (source.type === 'FullTableScan') {
       const table = this.store.table(source.tableName);
       if (!table) {
@@ -96,9 +102,14 @@ export class Reader {
         }
       }
       if (text === null) fail('A search query needs a search() term');
-      // Any write to the table may change relevance order, so search reads the whole table.
-      this.readSet.tables.add(table.name);
-      const docs = this.store.search(sx, searchTerms(text), eqs, SEARCH_LIMIT);
+      const filters = eqs.map((e) => {
+        const col = sx.filterFields.indexOf(e.field);
+        if (col < 0) fail(`Field ${e.field} is not a filter field of search index ${sx.name}`);
+        return { col, value: searchToken(e.value) };
+      });
+      // Only documents that pass the filters can enter or leave the result.
+      this.readSet.searches.push({ idx: sx.id, filters });
+      const docs = this.store.search(sx, searchTerms(text), eqs, Math.min(limit, SEARCH_LIMIT));
       return { kind: 'search', table, docs };
     }
     const ix = table?.indexes.get(indexName);
@@ -110,7 +121,8 @@ export class Reader {
   startStream(queryArg: unknown): number {
     const q = checkQuery(queryArg);
     const id = this.nextStream++;
-    this.streams.set(id, new Stream(this.store, this.readSet, this.plan(q.source), q.operators));
+    const plan = this.plan(q.source, undefined, leadingLimit(q.operators));
+    this.streams.set(id, new Stream(this.store, this.readSet, plan, q.operators));
     return id;
   }
 
@@ -297,6 +309,16 @@ export type PageResult = {
   splitCursor?: string | null;
   pageStatus?: 'SplitRecommended' | 'SplitRequired' | null;
 };
+
+/** The limit that comes before any filter (so it bounds what is fetched), else the default. */
+function leadingLimit(ops: Operator[]): number {
+  let limit = SEARCH_LIMIT;
+  for (const op of ops) {
+    if ('filter' in op) break;
+    if (typeof op.limit === 'number' && op.limit < limit) limit = Math.max(0, op.limit);
+  }
+  return limit;
+}
 
 function splitIndexName(name: string): [string, string] {
   const dot = typeof name === 'string' ? name.lastIndexOf('.') : -1;

@@ -31,19 +31,26 @@ export type TableSpec = {
   documentType: ValidatorJson | null;
 };
 
+/** A document version entering or leaving a search index: its filter fields, as search tokens. */
+export type SearchWrite = { idx: number; values: string[] };
+
 /** What a commit touched: every index key written or removed, and the tables. */
 export type WriteSet = {
   keys: { idx: number; key: Buffer }[];
   tables: Set<string>;
+  search?: SearchWrite[];
   /** Set when the code changed: every subscription must re-run. */
   all?: boolean;
 };
 export type Row = { key: Buffer; json: string };
 
 export const SYSTEM_TABLES: Record<string, number> = { _storage: 1, _scheduled_functions: 2 };
+/** The most matches one search looks at: the newest ones, then ranked. */
+export const SEARCH_WINDOW = 1024;
 const FIRST_USER_TABLE = 10001;
 
-function searchToken(value: unknown): string {
+/** The FTS token a filter field's value is stored and matched as. */
+export function searchToken(value: unknown): string {
   const h = createHash('sha256');
   h.update(encodeKey([value as Doc[string]]));
   return `x${h.digest('hex').slice(0, 24)}`;
@@ -341,7 +348,10 @@ export class Store {
     writes.tables.add(def.name);
     for (const ix of def.indexes.values())
       writes.keys.push({ idx: ix.id, key: this.addEntry(ix, doc) });
-    for (const sx of def.search.values()) this.addSearch(sx, doc);
+    for (const sx of def.search.values()) {
+      this.addSearch(sx, doc);
+      pushSearchWrite(writes, sx, doc);
+    }
   }
 
   private unindexDoc(def: TableDef, doc: Doc, writes: WriteSet): void {
@@ -352,6 +362,7 @@ export class Store {
       writes.keys.push({ idx: ix.id, key });
     }
     for (const sx of def.search.values()) {
+      pushSearchWrite(writes, sx, doc);
       const row = this.prepare('SELECT rowid FROM search_rows WHERE idx = ? AND id = ?').get(
         sx.id,
         doc._id as string,
@@ -401,7 +412,10 @@ export class Store {
 
   /**
    * Full-text search: any of the terms (the last one as a prefix), the filter
-   * fields equal to the given values, best matches first.
+   * fields equal to the given values, best matches first, at most `limit`.
+   * The work is bounded whatever the table holds: FTS5 walks the matches
+   * newest first and stops after SEARCH_WINDOW of them, and only those are
+   * scored and sorted.
    */
   search(
     sx: SearchIndexDef,
@@ -423,16 +437,24 @@ export class Store {
       match += ` AND f${col} : "${searchToken(f.value)}"`;
     }
     const weights = ['1.0', ...sx.filterFields.map(() => '0.0')].join(', ');
+    const fts = `fts_${sx.id}`;
     const sql =
-      `SELECT d.json AS json FROM fts_${sx.id} f JOIN search_rows r ON r.rowid = f.rowid ` +
-      `JOIN documents d ON d.id = r.id WHERE fts_${sx.id} MATCH ? ` +
-      `ORDER BY bm25(fts_${sx.id}, ${weights}), f.rowid DESC LIMIT ?`;
-    return (this.prepare(sql).all(match, limit) as { json: string }[]).map((r) => r.json);
+      `SELECT d.json AS json FROM (SELECT rowid AS rid, bm25(${fts}, ${weights}) AS score ` +
+      `FROM ${fts} WHERE ${fts} MATCH ? ORDER BY rowid DESC LIMIT ${SEARCH_WINDOW}) m ` +
+      `JOIN search_rows r ON r.rowid = m.rid JOIN documents d ON d.id = r.id ` +
+      `ORDER BY m.score, m.rid DESC LIMIT ?`;
+    const rows = this.prepare(sql).all(match, Math.min(limit, SEARCH_WINDOW)) as { json: string }[];
+    return rows.map((r) => r.json);
   }
 
   close(): void {
     this.db.close();
   }
+}
+
+function pushSearchWrite(writes: WriteSet, sx: SearchIndexDef, doc: Doc): void {
+  const values = sx.filterFields.map((f) => searchToken(getField(doc, f)));
+  (writes.search ??= []).push({ idx: sx.id, values });
 }
 
 export function indexKey(ix: IndexDef, doc: Doc): Buffer {

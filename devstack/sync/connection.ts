@@ -31,6 +31,12 @@ export class Connection {
   /** After a refused token nothing more is run for this socket; the client reconnects. */
   private refused = false;
   private closed = false;
+  /**
+   * A mutation was answered and the client resolves it only on a transition
+   * at or past its timestamp; other sockets hear of a commit only when one
+   * of their queries changed.
+   */
+  owesTransition = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -92,6 +98,7 @@ export class Connection {
       ts: ts > start.ts ? ts : start.ts,
     };
     this.version = end;
+    this.owesTransition = false;
     const head = JSON.stringify({
       type: 'Transition',
       startVersion: { querySet: start.querySet, identity: start.identity, ts: encodeTs(start.ts) },
@@ -146,6 +153,7 @@ export class Connection {
       sent: outcomeText(r),
       reads: indexReads(r.readSet),
       tables: r.readSet.tables,
+      searches: r.readSet.searches,
     });
     return modificationOf(add.queryId, r);
   }
@@ -154,6 +162,7 @@ export class Connection {
   update(sub: Subscription, r: QueryResult): Modification | null {
     sub.reads = indexReads(r.readSet);
     sub.tables = r.readSet.tables;
+    sub.searches = r.readSet.searches;
     sub.journal = r.journal;
     const text = outcomeText(r);
     if (text === sub.sent) return null;
@@ -238,6 +247,7 @@ export class Connection {
       dedup: { session: this.sessionId!, request: requestId },
       onResult: (r) => {
         if (r.ok) {
+          this.owesTransition = true;
           this.send({
             type: 'MutationResponse',
             requestId,

@@ -81,7 +81,8 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     : () => {};
 
   // After every commit: re-run the subscriptions whose read set it touched
-  // (identical queries once), then advance every socket to the commit's timestamp.
+  // (identical queries once), then advance to the commit's timestamp each
+  // socket that has changes to hear or a mutation answer to complete.
   engine.onCommit(async (commit, exec) => {
     const results = new Map<string, QueryResult>();
     for (const conn of [...connections]) {
@@ -98,7 +99,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
         const m = conn.update(sub, r);
         if (m) mods.push(m);
       }
-      conn.transition(commit.ts, mods);
+      if (mods.length > 0 || conn.owesTransition) conn.transition(commit.ts, mods);
     }
   });
 

@@ -1,7 +1,7 @@
 // What a socket subscribes to: each live query with the key ranges and tables
 // its last run read, and the messages that tell the client what changed.
 import type { Identity } from '../engine/auth';
-import type { ReadSet } from '../engine/query';
+import type { ReadSet, SearchRead } from '../engine/query';
 import type { QueryResult } from '../engine/results';
 import type { WriteSet } from '../engine/store';
 import type { JSONValue } from '../engine/values';
@@ -15,6 +15,7 @@ export type Subscription = {
   sent: string;
   reads: Map<number, { low: Buffer; high: Buffer }[]>;
   tables: Set<string>;
+  searches: SearchRead[];
 };
 
 export type Modification =
@@ -53,6 +54,13 @@ export function touches(sub: Subscription, writes: WriteSet): boolean {
     if (!ranges) continue;
     for (const r of ranges) {
       if (Buffer.compare(w.key, r.low) >= 0 && Buffer.compare(w.key, r.high) < 0) return true;
+    }
+  }
+  if (sub.searches.length > 0 && writes.search) {
+    for (const w of writes.search) {
+      for (const r of sub.searches) {
+        if (r.idx === w.idx && r.filters.every((f) => w.values[f.col] === f.value)) return true;
+      }
     }
   }
   return false;
