@@ -19,7 +19,8 @@ import { useSignInRecovery } from '../backend/signInRecovery';
 import { mutationFor } from './flush';
 import { newId } from './newId';
 import { createOutboxStore, type OutboxStore } from './outboxStore';
-import { argsOf, entriesOf, type OutboxEntry, type OutboxWriteOf } from './queue';
+import { argsOf, entriesOf, OUTBOX_KEY, type OutboxEntry, type OutboxWriteOf } from './queue';
+import { platformLock } from './tabs';
 
 /** A write as a screen issues it: an entry before it has its id and time. */
 export type OutboxWrite = OutboxWriteOf;
@@ -44,7 +45,9 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   useResumeReconnect();
 
   const [store] = useState<OutboxStore>(() =>
-    createOutboxStore({ storage: AsyncStorage, notify, newId }),
+    // Tabs of one browser share the stored queue: each stores by read-modify-write
+    // under a Web Lock, and only one of them sends at a time.
+    createOutboxStore({ storage: AsyncStorage, notify, newId, lock: platformLock() }),
   );
 
   // Declared before the start below, so the first send already has its client.
@@ -66,6 +69,24 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
       for (const reject of waiting) reject(new Error('The backend client was replaced.'));
     };
   }, [store, client]);
+
+  // Another tab stored the queue: take in what it queued or sent, so that its
+  // entries show here too (a phone has one instance and no such event).
+  useEffect(() => {
+    const target = globalThis as {
+      addEventListener?: (type: 'storage', listener: (e: { key: string | null }) => void) => void;
+      removeEventListener?: (
+        type: 'storage',
+        listener: (e: { key: string | null }) => void,
+      ) => void;
+    };
+    if (typeof target.addEventListener !== 'function') return undefined;
+    const changed = (e: { key: string | null }) => {
+      if (e.key === OUTBOX_KEY || e.key === null) store.refresh();
+    };
+    target.addEventListener('storage', changed);
+    return () => target.removeEventListener?.('storage', changed);
+  }, [store]);
 
   useEffect(() => {
     store.revive();

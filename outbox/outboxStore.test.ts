@@ -2,6 +2,7 @@ import { ConvexError } from 'convex/values';
 
 import { createOutboxStore, type OutboxStorage } from './outboxStore';
 import { OUTBOX_KEY, serialiseQueue, type OutboxEntry, type OutboxWriteOf } from './queue';
+import type { TabLock } from './tabs';
 
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
 function deferred<T>(): Deferred<T> {
@@ -496,5 +497,105 @@ describe('several people on one device', () => {
       ['create', ALICE],
       ['update', BOB],
     ]);
+  });
+});
+
+describe('several tabs of one browser profile', () => {
+  /** Web Locks as one browser gives them to all its tabs: each name held by one at a time. */
+  function sharedLocks(): TabLock {
+    const tails = new Map<string, Promise<unknown>>();
+    return (name, step) => {
+      const run = (tails.get(name) ?? Promise.resolve()).then(step, step);
+      tails.set(
+        name,
+        run.catch(() => {}),
+      );
+      return run;
+    };
+  }
+
+  function twoTabs(initial: string | null = null) {
+    const { s, storage } = fakeStorage(initial);
+    const backend = fakeBackend();
+    const lock = sharedLocks();
+    const tab = (name: string) => {
+      let n = 0;
+      const store = createOutboxStore({
+        storage,
+        mutate: backend.mutate,
+        notify: () => {},
+        newId: () => `${name}${++n}`,
+        lock,
+      });
+      store.setPerson(ALICE);
+      store.start();
+      return store;
+    };
+    const stored = () => (s.value === null ? [] : (JSON.parse(s.value) as OutboxEntry[]));
+    return { s, backend, tab, stored };
+  }
+
+  it("never stores over what another tab queued: each tab's entries stay, in the order they were stored", async () => {
+    const { tab, stored } = twoTabs();
+    const one = tab('a');
+    const two = tab('b');
+    await settle();
+    // Both read the empty queue; each then stores its own entries.
+    await one.enqueue(create('from one'));
+    await two.enqueue(create('from two'));
+    await one.enqueue(create('one again'));
+    expect(contents(stored())).toEqual(['from one', 'from two', 'one again']);
+    // Each tab holds what the other queued as soon as it stores again.
+    expect(contents(one.getQueue())).toEqual(['from one', 'from two', 'one again']);
+  });
+
+  it('takes in what another tab stored when told of it', async () => {
+    const { tab } = twoTabs();
+    const one = tab('a');
+    const two = tab('b');
+    await settle();
+    await one.enqueue(create('from one'));
+    two.refresh();
+    await settle();
+    expect(contents(two.getQueue())).toEqual(['from one']);
+  });
+
+  it('sends each entry once, whichever tab queued it, one tab sending at a time', async () => {
+    const { tab, backend, stored } = twoTabs();
+    const one = tab('a');
+    const two = tab('b');
+    await settle();
+    await one.enqueue(create('from one'));
+    await two.enqueue(create('from two'));
+    one.setStatus(true, true);
+    two.setStatus(true, true);
+    await settle();
+    for (let i = 0; i < 4 && backend.sends.some((x) => !(x as { done?: boolean }).done); i++) {
+      await backend.answer({ ok: `srv${i}` });
+      await settle();
+    }
+    expect(contents(backend.sends.map((x) => x.entry))).toEqual(['from one', 'from two']);
+    expect(backend.overlapped()).toBe(false);
+    expect(stored()).toEqual([]);
+    await settle();
+    expect(one.getQueue()).toEqual([]);
+    two.refresh();
+    await settle();
+    expect(two.getQueue()).toEqual([]);
+  });
+
+  it("keeps another person's entries that a tab stored, and sends none of them", async () => {
+    const { tab, backend, stored } = twoTabs();
+    const one = tab('a');
+    const two = tab('b');
+    two.setPerson(BOB);
+    await settle();
+    await two.enqueue(create('bob offline'));
+    await one.enqueue(create('alice'));
+    one.setStatus(true, true);
+    await settle();
+    await backend.answer({ ok: 'srv-a' });
+    expect(contents(backend.sends.map((x) => x.entry))).toEqual(['alice']);
+    expect(stored().map((e) => [e.owner, contents([e])[0]])).toEqual([[BOB, 'bob offline']]);
   });
 });

@@ -14,6 +14,7 @@ import {
   type OutboxEntry,
   type OutboxWriteOf,
 } from './queue';
+import { FLUSH_LOCK, mergeQueues, noLock, STORE_LOCK, type TabLock } from './tabs';
 
 export type OutboxStorage = {
   getItem(key: string): Promise<string | null>;
@@ -29,6 +30,8 @@ export type OutboxDeps = {
   now?: () => number;
   /** First wait (ms) before a failed read of the stored queue is tried again; it doubles. */
   readRetryMs?: number;
+  /** Shared with other instances of the app on this device (browser tabs); none by default. */
+  lock?: TabLock;
 };
 
 export type OutboxStore = {
@@ -47,6 +50,8 @@ export type OutboxStore = {
    * sent, and entries stored before entries had owners become theirs.
    */
   setPerson(person: string | null): void;
+  /** Takes in what another instance of the app stored (a storage event in a browser). */
+  refresh(): void;
   /** Every person's entries, in queue order; screens show `entriesOf` it. */
   getQueue(): OutboxEntry[];
   subscribe(listener: () => void): () => void;
@@ -99,6 +104,11 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   let retryMs = firstRetryMs;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let lastStored: readonly OutboxEntry[] | null = null;
+  // The stored value as this instance last read or wrote it, text and entries:
+  // what differs from it in storage was changed by another instance.
+  let lastText: string | null | undefined;
+  let base: readonly OutboxEntry[] = [];
+  const lock = deps.lock ?? noLock;
   // The chain begins with the read of the stored queue, whenever that starts:
   // a write issued even before it (a screen's mount runs before ours) waits.
   let loadDone!: () => void;
@@ -163,6 +173,8 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       report(failure);
       return true;
     }
+    lastText = text;
+    base = stored;
     publish(withOwners([...stored, ...current]));
     requestFlush();
     return true;
@@ -177,12 +189,47 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     if (disposed) return;
     // Still unreadable: storing now would erase the stored entries.
     if (!loaded && !(await readStoredQueue())) return;
+    await lock(STORE_LOCK, syncAndStore);
+  }
+
+  /** Read-modify-write: another instance's changes since our last look are kept. */
+  async function syncAndStore() {
+    if (disposed) return;
+    let text: string | null | undefined;
+    try {
+      text = await deps.storage.getItem(OUTBOX_KEY);
+    } catch {
+      // Cannot tell what is stored now: ours is stored as it stands.
+      text = lastText;
+    }
+    if (text !== lastText && text !== undefined) {
+      let theirs: OutboxEntry[] | null;
+      try {
+        theirs = readStored(text);
+      } catch {
+        // Damaged since: ours replaces it.
+        theirs = null;
+      }
+      if (theirs !== null) {
+        publish(withOwners(mergeQueues(base, current, theirs)));
+        lastText = text;
+        base = theirs;
+        if (serialiseQueue(current) === text) {
+          lastStored = current;
+          base = current;
+          return;
+        }
+      }
+    }
     const queue = current;
     // Storing the value that is already stored would change nothing.
     if (queue === lastStored) return;
     try {
-      await deps.storage.setItem(OUTBOX_KEY, serialiseQueue(queue));
+      const out = serialiseQueue(queue);
+      await deps.storage.setItem(OUTBOX_KEY, out);
       lastStored = queue;
+      lastText = out;
+      base = queue;
     } catch (failure) {
       report(failure);
     }
@@ -214,31 +261,40 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
 
   async function runFlushes() {
     try {
-      do {
-        rerun = false;
-        await flushOutbox({
-          read: () => current,
-          write: (queue) => void writeQueue(queue),
-          mutate: (entry) => mutate(entry),
-          connected: () => connected && signedIn && person !== null && !disposed,
-          owner: () => person,
-          setInflight: (id) => {
-            inflightId = id;
-          },
-          onRefused: (_entry, failure) => report(failure),
-          onCreated: (localId, backendId) => {
-            idMap.set(localId, backendId);
-          },
-        });
-        // Looking at the flag and clearing the running mark happen with no
-        // wait in between, so a request cannot fall into the gap.
-      } while (rerun && !disposed);
+      // The last look at the flag and clearing the running mark happen with no
+      // wait in between, so a request cannot fall into the gap.
+      do await lock(FLUSH_LOCK, flushPasses);
+      while (rerun && !disposed);
     } catch (failure) {
       report(failure);
     } finally {
       inflightId = null;
       running = false;
     }
+  }
+
+  async function flushPasses() {
+    // Another instance may have sent entries while this one waited for its turn.
+    await append(storeStep);
+    do {
+      rerun = false;
+      await flushOutbox({
+        read: () => current,
+        write: (queue) => void writeQueue(queue),
+        mutate: (entry) => mutate(entry),
+        connected: () => connected && signedIn && person !== null && !disposed,
+        owner: () => person,
+        setInflight: (id) => {
+          inflightId = id;
+        },
+        onRefused: (_entry, failure) => report(failure),
+        onCreated: (localId, backendId) => {
+          idMap.set(localId, backendId);
+        },
+      });
+      // Looking at the flag and clearing the running mark happen with no
+      // wait in between, so a request cannot fall into the gap.
+    } while (rerun && !disposed);
   }
 
   return {
@@ -293,6 +349,9 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       const adopted = withOwners(current);
       if (adopted !== current) void writeQueue(adopted);
       requestFlush();
+    },
+    refresh() {
+      if (loaded && !disposed) void append(storeStep);
     },
     getQueue: () => current,
     subscribe(listener) {
