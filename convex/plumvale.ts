@@ -1,6 +1,7 @@
 import { paginationOptsValidator, type PaginationOptions } from 'convex/server';
 import { ConvexError, v } from 'convex/values';
 
+import { MAX_MEMO_LENGTH, MEMO_TOO_LONG } from '../outbox/memoLimit';
 import { extractTags } from '../outbox/tags';
 import { trimText } from '../outbox/trim';
 import type { Doc } from './_generated/dataModel';
@@ -10,7 +11,7 @@ import { findOwnMemo, ownMemo, reindexMemo, toMemo, type MemoRecord } from './li
 import { matchesAll, searchField, searchQuery } from './lib/search';
 import { asSentence, failureReason, refusal, transcriptionEngine } from './transcription';
 
-export const MAX_MEMO_LENGTH = 20_000;
+export { MAX_MEMO_LENGTH };
 export const MAX_PAGE_SIZE = 100;
 export const MAX_SEARCH_RESULTS = 50;
 // Memos the index ranks before the all-terms check keeps MAX_SEARCH_RESULTS of them.
@@ -167,7 +168,7 @@ function memoText(content: string): string {
   const text = trimText(content);
   if (text.length === 0) throw new ConvexError('A memo cannot be empty.');
   if (text.length > MAX_MEMO_LENGTH) {
-    throw new ConvexError('A memo can hold at most 20,000 characters.');
+    throw new ConvexError(MEMO_TOO_LONG);
   }
   return text;
 }

@@ -18,6 +18,8 @@ export type DevstackConfig = {
   functionTimeoutMs: number;
   /** Lifetime of the local identity provider's ID tokens, in seconds. */
   idTokenTtlS: number;
+  /** Largest sync message answered as a call. */
+  maxMessageBytes: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -66,5 +68,6 @@ export function loadConfig(env: Env = process.env): DevstackConfig {
     watch: !/^(0|false|off|no)$/i.test(env.DEVSTACK_WATCH ?? ''),
     functionTimeoutMs: positive(env, 'DEVSTACK_FUNCTION_TIMEOUT_MS', 30_000),
     idTokenTtlS: positive(env, 'DEVSTACK_ID_TOKEN_TTL_S', 3600),
+    maxMessageBytes: positive(env, 'DEVSTACK_MAX_MESSAGE_BYTES', 64 * 1024 * 1024),
   };
 }

@@ -35,6 +35,7 @@ async function main(): Promise<void> {
       maxUploadBytes: config.maxUploadBytes,
       watch: config.watch,
       functionTimeoutMs: config.functionTimeoutMs,
+      maxMessageBytes: config.maxMessageBytes,
     });
   } catch (e) {
     await idp.close();

@@ -26,7 +26,7 @@ const EXPECTED_KEYS = [
   ...['actions.copy', 'actions.copyWithComments', 'actions.chat', 'actions.openInChat'],
   ...['actions.chatCreated', 'actions.chatNotInstalled', 'actions.delete', 'actions.confirmDelete'],
   ...['memo.notFound', 'memo.comments', 'memo.addComment', 'memo.send'],
-  ...['compose.edit', 'compose.post', 'compose.save', 'compose.placeholder'],
+  ...['compose.edit', 'compose.post', 'compose.save', 'compose.placeholder', 'compose.tooLong'],
   ...['dictate.start', 'dictate.stop', 'dictate.seconds', 'dictate.micOff', 'dictate.noRecording'],
   ...['dictate.micUnavailable', 'dictate.recordFailed'],
   ...['request.placeholder', 'request.create', 'request.invitedBy', 'request.accept'],

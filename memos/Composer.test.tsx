@@ -189,6 +189,29 @@ describe('Composer, new memo', () => {
     expect(await storedQueue()).toEqual([]);
   });
 
+  it('over the memo limit: says so, keeps Post off and queues nothing, until the text is cut', async () => {
+    const h = host();
+    fireEvent.changeText(
+      await screen.findByPlaceholderText(PLACEHOLDER),
+      `  ${'x'.repeat(20_001)} `,
+    );
+    expect(screen.getByText('Too long to send: 20001 characters, at most 20000.')).toBeTruthy();
+    const post = screen.getByRole('button', { name: 'Post' });
+    expect(post).toBeDisabled();
+    key('Enter', { ctrlKey: true });
+    fireEvent.press(post);
+    expect(h.onClose).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(await storedQueue()).toEqual([]);
+
+    // Exactly at the limit, leading and trailing space not counted: it goes.
+    fireEvent.changeText(field(), ` ${'x'.repeat(20_000)}\n`);
+    expect(screen.queryByText(/Too long to send/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Post' }));
+    expect(h.onClose).toHaveBeenCalled();
+    await waitFor(async () => expect(await storedQueue()).toHaveLength(1));
+  });
+
   it('a plain Enter is left to the field; Escape and the back action close', async () => {
     type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
     const listeners: BackListener[] = [];

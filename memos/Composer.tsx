@@ -28,6 +28,7 @@ import { composerKey, type KeyInfo } from './composerKeys';
 import { DictateButton } from './DictateButton';
 import { draftMark, readDraft, removeDraftIfUnchanged, writeDraft } from './draft';
 import { BACKDROP } from './sheetStyle';
+import { fitsLimit, TooLong } from './TooLong';
 import { useFocusBorder } from './useFocusBorder';
 
 export type ComposerProps = { editing: Memo | null; onClose: () => void };
@@ -101,7 +102,8 @@ export function Composer({ editing, onClose }: ComposerProps) {
 
   const submit = () => {
     const content = trimText(latest.current);
-    if (content === '') return;
+    // Kept open with its warning: the backend would refuse it.
+    if (content === '' || !fitsLimit(content)) return;
     if (editing !== null) {
       void enqueue({ op: 'update', args: { id: editing._id, content } });
     } else {
@@ -127,7 +129,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
     else onClose();
   };
 
-  const canSubmit = trimText(text) !== '';
+  const canSubmit = trimText(text) !== '' && fitsLimit(text);
   const title = t(isNew ? 'compose.new' : 'compose.edit');
   const focus = useFocusBorder(palette.border, palette.accent);
   const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(text, FIELD_MIN, FIELD_MAX);
@@ -196,6 +198,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
             scrollEnabled
             style={[styles.field, { color: palette.text }, focus.style, heightStyle]}
           />
+          <TooLong text={text} />
         </View>
       </KeyboardAvoidingView>
     </Modal>

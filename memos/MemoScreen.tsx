@@ -24,6 +24,7 @@ import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../outbox/trim';
 import { MemoCard } from './MemoCard';
 import { StatusLine } from './StatusLine';
+import { fitsLimit, TooLong } from './TooLong';
 import { useFocusBorder } from './useFocusBorder';
 
 const BOX_MIN = 36;
@@ -55,7 +56,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
   const focus = useFocusBorder(palette.border, palette.accent);
   const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(text, BOX_MIN, BOX_MAX);
   const content = trimText(text);
-  const canSend = content !== '';
+  const canSend = content !== '' && fitsLimit(content);
   const send = () => {
     if (!canSend) return;
     void enqueue({ op: 'create', args: { content, parentId: id } });
@@ -125,6 +126,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
             </Text>
           </Pressable>
         </View>
+        <TooLong text={text} />
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -17,6 +17,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { useConnected, useResumeReconnect } from '../backend/connection';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import { mutationFor } from './flush';
+import { oversizedRefusal } from './memoLimit';
 import { newId } from './newId';
 import { createOutboxStore, type OutboxStore } from './outboxStore';
 import { argsOf, entriesOf, OUTBOX_KEY, type OutboxEntry, type OutboxWriteOf } from './queue';
@@ -58,6 +59,11 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     store.setMutate(
       (entry) =>
         new Promise((resolve, reject) => {
+          const refused = oversizedRefusal(entry);
+          if (refused) {
+            reject(refused);
+            return;
+          }
           waiting.add(reject);
           client
             .mutation(mutationFor(entry.op), argsOf(entry))

@@ -292,3 +292,25 @@ it('shows a cached result at once after a restart, and the live one when it arri
   );
   await waitFor(async () => expect(await AsyncStorage.getItem(key)).toContain('live v2'), LONG);
 });
+
+it('drops a memo over the limit with one notice of its text, and sends the writes after it', async () => {
+  const client = newClient();
+  render(
+    <Backend client={client}>
+      <OutboxProvider>
+        <Expose />
+      </OutboxProvider>
+    </Backend>,
+  );
+  await waitFor(() => expect(live.outbox?.connected).toBe(true), LONG);
+  // Past the composer, as a queue stored by an older version could hold it.
+  await act(() => live.outbox!.enqueue({ op: 'create', args: { content: 'x'.repeat(200_000) } }));
+  await act(() => live.outbox!.enqueue({ op: 'create', args: { content: 'after the long one' } }));
+  await waitFor(() => expect(live.outbox!.queue).toEqual([]), LONG);
+  expect((await allMemos(client)).map((m) => m.content)).toContain('after the long one');
+  expect(Alert.alert).toHaveBeenCalledTimes(1);
+  expect(Alert.alert).toHaveBeenCalledWith(
+    'Plumvale',
+    'A memo can hold at most 20,000 characters.',
+  );
+});

@@ -42,12 +42,19 @@ export class Connection {
     private readonly ws: WebSocket,
     private readonly engine: Engine,
     private readonly onClose: (c: Connection) => void,
+    /** Largest message taken as a call; a larger one is answered with an error for that call. */
+    private readonly maxMessageBytes = Infinity,
   ) {
     this.ping = setInterval(() => this.send({ type: 'Ping' }), PING_EVERY_MS);
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();
+      const bytes = byteLength(data);
       this.chain = this.chain
-        .then(() => this.handle(text))
+        .then(() =>
+          bytes > this.maxMessageBytes && text !== null
+            ? this.tooLarge(text, bytes)
+            : this.handle(text),
+        )
         .catch((e: unknown) => {
           this.engine.log(`[devstack] sync error: ${(e as Error).stack ?? String(e)}`);
           this.fatal('Internal server error');
@@ -143,6 +150,39 @@ export class Connection {
     }
   }
 
+  /**
+   * A message over the limit: the call it carries fails, as a deployment
+   * refuses arguments over its limit, and the socket carries on. Only what
+   * cannot be answered call by call ends the socket.
+   */
+  private async tooLarge(text: string, bytes: number): Promise<void> {
+    if (!this.active) return;
+    const why = (what: string) =>
+      `${what} is ${bytes} bytes, more than the ${this.maxMessageBytes} one message may carry.`;
+    let msg: ClientMessage;
+    try {
+      msg = parseClientMessage(text);
+    } catch (e) {
+      if (!(e instanceof Malformed)) throw e;
+      this.fatal(`Malformed message: ${e.message}`);
+      return;
+    }
+    if (this.sessionId === null || (msg.type !== 'Mutation' && msg.type !== 'Action')) {
+      if (msg.type === 'ModifyQuerySet' && this.sessionId !== null) {
+        return this.modifyQuerySet(msg, why('The query set change'));
+      }
+      this.fatal(why(`The ${msg.type} message`));
+      return;
+    }
+    this.send({
+      type: msg.type === 'Mutation' ? 'MutationResponse' : 'ActionResponse',
+      requestId: msg.requestId,
+      success: false,
+      result: why(`The call of ${msg.udfPath}`),
+      logLines: [],
+    });
+  }
+
   private async runSub(exec: Exec, add: QueryAdd): Promise<Modification> {
     const r = await exec.query(add.udfPath, add.args, this.identity, add.journal);
     this.subs.set(add.queryId, {
@@ -172,6 +212,8 @@ export class Connection {
 
   private async modifyQuerySet(
     msg: Extract<ClientMessage, { type: 'ModifyQuerySet' }>,
+    /** Set when the change was too large to run: every query it adds fails with this. */
+    refusal?: string,
   ): Promise<void> {
     if (msg.baseVersion !== this.version.querySet || msg.newVersion <= msg.baseVersion) {
       this.fatal(
@@ -182,7 +224,15 @@ export class Connection {
     await this.engine.exclusive(async (exec) => {
       const mods: Modification[] = [];
       for (const mod of msg.modifications) {
-        if (mod.type === 'Add') mods.push(await this.runSub(exec, mod));
+        if (mod.type === 'Add' && refusal !== undefined) {
+          mods.push({
+            type: 'QueryFailed',
+            queryId: mod.queryId,
+            errorMessage: refusal,
+            logLines: [],
+            journal: null,
+          });
+        } else if (mod.type === 'Add') mods.push(await this.runSub(exec, mod));
         else if (this.subs.delete(mod.queryId))
           mods.push({ type: 'QueryRemoved', queryId: mod.queryId });
       }
@@ -278,6 +328,11 @@ export class Connection {
       this.send(failedResponse('ActionResponse', requestId, r));
     }
   }
+}
+
+function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(data)) return data.reduce((n, part) => n + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function failedResponse(

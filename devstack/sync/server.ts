@@ -22,13 +22,15 @@ export type BackendOptions = {
   watch?: boolean;
   /** How long a query or mutation may run before it is stopped and rolled back. */
   functionTimeoutMs?: number;
+  /** Largest message taken as a call; a larger one fails that call and the socket stays. */
+  maxMessageBytes?: number;
   log?: (line: string) => void;
 };
 
 export type Backend = { url: string; engine: Engine; close(): Promise<void> };
 
 const SYNC_PATH = /^\/api\/[^/]+\/sync$/;
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -103,7 +105,10 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const maxMessageBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  // Messages somewhat over the limit are still read, to answer the call they
+  // carry; only far larger ones end the socket, as nothing is read past this.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes * 4 });
   let closing = false;
   server.on('upgrade', (req, socket, head) => {
     if (closing) {
@@ -116,7 +121,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      connections.add(new Connection(ws, engine, (c) => connections.delete(c)));
+      connections.add(new Connection(ws, engine, (c) => connections.delete(c), maxMessageBytes));
     });
   });
   server.on('request', (req, res) => {
