@@ -23,6 +23,10 @@ export type Devstack = {
   kill(): Promise<void>;
   /** Starts it again on the same ports and data directory. */
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP): its sockets stay open but nothing answers, as a hung server. */
+  freeze(): void;
+  /** Lets a frozen one run on (SIGCONT). */
+  thaw(): void;
   /** Stops it and removes the data directory if this helper made it. */
   dispose(): Promise<void>;
   /** What it has printed since it was last started (the latest part). */
@@ -166,6 +170,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       if (child) throw new Error('devstack is already running');
       await launch();
     },
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
     output: () => output,
     waitForOutput(pattern) {
       if (pattern.test(output)) return Promise.resolve();
