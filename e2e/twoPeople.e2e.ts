@@ -91,10 +91,20 @@ async function closeComposer(): Promise<void> {
   await field.waitFor({ state: 'hidden' });
 }
 
-async function signOut(): Promise<void> {
+/**
+ * Signs out. With the identity provider reachable, also waits until it has
+ * taken back the refresh token; unreachable, the sign-out stands all the same.
+ */
+async function signOut(opts: { revoked: boolean }): Promise<void> {
   await app.settled();
+  const revoked = opts.revoked
+    ? page.waitForResponse(
+        (r) => r.url().endsWith('/token/revocation') && r.request().method() === 'POST',
+      )
+    : null;
   await button(page, text('list.signOut')).click();
   await button(page, text('login.signIn')).waitFor();
+  if (revoked) expect((await revoked).ok()).toBe(true);
 }
 
 async function memosOf(user: TestUser): Promise<string[]> {
@@ -128,7 +138,7 @@ j.step(
     await closeComposer();
     await h.shot(page, 'alice-offline');
 
-    await signOut();
+    await signOut({ revoked: false });
     // The watch works: it saw each of alice's texts on her own screens.
     expect(new Set(leaks('alice'))).toEqual(new Set(ALICE_MARKS));
     await h.devstack.start();
@@ -177,7 +187,7 @@ j.step(
 j.step(
   'alice signs in again: her memo goes to her account once, shows synced, her draft is back',
   async () => {
-    await signOut();
+    await signOut({ revoked: true });
     turn('alice again');
     await signIn(app, h.users.alice);
     const field = composerField(page);
