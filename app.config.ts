@@ -1,5 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { withAndroidManifest, withGradleProperties, type ConfigPlugin } from 'expo/config-plugins';
 
 /** The sibling chat app, which the memo actions hand drafts to. */
 const CHAT_SCHEME = 'tovik-chat';
@@ -24,11 +24,29 @@ const withChatQuery: ConfigPlugin = (config) =>
     return mod;
   });
 
+/**
+ * AsyncStorage on Android stops at 6 MB unless told otherwise; the queue, the
+ * draft and the cached results (held within their own budget) share it.
+ */
+const ASYNC_STORAGE_DB_MB = '64';
+
+const withAsyncStorageSize: ConfigPlugin = (config) =>
+  withGradleProperties(config, (mod) => {
+    const key = 'AsyncStorage_db_size_in_MB';
+    mod.modResults = [
+      ...mod.modResults.filter((item) => !(item.type === 'property' && item.key === key)),
+      { type: 'property', key, value: ASYNC_STORAGE_DB_MB },
+    ];
+    return mod;
+  });
+
+const withNativeSettings: ConfigPlugin = (config) => withAsyncStorageSize(withChatQuery(config));
+
 // The local devstack that `npm start` runs; CONVEX_URL points the app elsewhere.
 const LOCAL_BACKEND_URL = 'http://127.0.0.1:3210';
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withChatQuery({
+  withNativeSettings({
     ...config,
     name: 'Plumvale',
     slug: 'plumvale',

@@ -6,6 +6,11 @@ import { createElement } from 'react';
 import { App } from './app/App';
 import { resolveConvexUrl } from './app/config';
 import { registerServiceWorker } from './app/serviceWorker';
+import { startCacheBudget } from './backend/cacheStore';
+
+// A store left full by earlier runs makes room before anything else writes
+// (the sign-in handle, the draft, the queue).
+void startCacheBudget();
 
 // The backend client: one for the start, and a new one whenever someone else
 // signs in (see ConvexWithAuth); each lives as long as that person's turn.

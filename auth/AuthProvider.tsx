@@ -17,6 +17,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { errorText } from '../app/errorText';
 import { notify } from '../app/notices';
 import { useT } from '../i18n/LangProvider';
+import { makeCacheRoom } from '../backend/cacheStore';
+import { isStoreFull } from '../backend/storeFull';
 import { useTheme } from '../i18n/useTheme';
 import { discover } from './discovery';
 import { queryText, parseQuery } from './loginNavigation';
@@ -68,6 +70,9 @@ function within(run: Promise<string | null>, fallback: string): Promise<string |
     );
   });
 }
+
+/** Characters of cached results given up when the store was too full to begin a sign-in. */
+const STORE_ROOM_FOR_SIGN_IN = 50_000;
 
 // Before any provider exists: finish a browser sign-in left waiting for us.
 const IS_SIGN_IN_WINDOW = completeWaitingSignIn();
@@ -188,7 +193,16 @@ function SignInProvider({ children }: { children: ReactNode }) {
           const code = result.type === 'success' ? result.params.code : undefined;
           if (code) exchange(request, code);
         },
-        () => retire(request),
+        (e: unknown) => {
+          retire(request);
+          // The browser's sign-in writes a handle to the page's storage first.
+          if (!isStoreFull(e)) {
+            failed(errorText(e));
+            return;
+          }
+          failed(tRef.current('login.storeFull'));
+          void makeCacheRoom(STORE_ROOM_FOR_SIGN_IN);
+        },
       );
       return;
     }

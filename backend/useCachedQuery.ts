@@ -13,6 +13,7 @@ import { useEffect, useState } from 'react';
 import { isUnauthenticated } from '../app/errorText';
 import { useAuth } from '../auth/AuthProvider';
 import { cacheKey, pickResult } from './cacheKey';
+import { storeCached, touchCached } from './cacheStore';
 import { fitsResult } from './cachedShapes';
 
 type Remembered = { key: string; value: unknown };
@@ -21,6 +22,7 @@ type Remembered = { key: string; value: unknown };
 async function readCached(name: string, key: string): Promise<unknown> {
   const text = await AsyncStorage.getItem(key);
   if (text === null) return undefined;
+  touchCached(key);
   const value: unknown = JSON.parse(text);
   return fitsResult(name, value) ? value : undefined;
 }
@@ -33,7 +35,8 @@ function writeCached(key: string, value: unknown): void {
     // A value JSON cannot hold is not cached; the screen still has it live.
     return;
   }
-  AsyncStorage.setItem(key, text).catch(() => {});
+  // Within the budget; a lost write is ignored.
+  void storeCached(key, text);
 }
 
 /**

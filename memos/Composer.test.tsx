@@ -7,6 +7,7 @@ import { OUTBOX_KEY } from '../outbox/queue';
 import { appended, Composer } from './Composer';
 import { composerKey } from './composerKeys';
 import { DRAFT_KEY, draftKey } from './draft';
+import { NotSavedLine } from './NotSavedLine';
 import { refreshStatus, resetAudio } from '../media/testing/audioMock';
 import {
   memo,
@@ -163,6 +164,37 @@ describe('Composer, new memo', () => {
     await screen.findByPlaceholderText(PLACEHOLDER);
     await act(async () => {});
     expect(field().props.value).toBe('');
+  });
+
+  it('keeps the draft when the queue holding the memo could not be stored, and says so', async () => {
+    const mock = AsyncStorage.setItem as unknown as jest.Mock;
+    const original = mock.getMockImplementation() as (k: string, v: string) => Promise<void>;
+    // Full, with no cached results to give way: the queue stays in memory only.
+    mock.mockImplementation((k: string, v: string) =>
+      k === OUTBOX_KEY
+        ? Promise.reject(
+            Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' }),
+          )
+        : original(k, v),
+    );
+    const onClose = jest.fn();
+    try {
+      renderApp(
+        <>
+          <Composer editing={null} onClose={onClose} />
+          <NotSavedLine />
+        </>,
+        testClient(),
+      );
+      fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'only copy');
+      await waitFor(async () => expect(await draft()).toBe('only copy'));
+      fireEvent.press(screen.getByText('Post'));
+      expect(await screen.findByText('1 not saved on this device')).toBeTruthy();
+      await act(async () => {});
+      expect(await draft()).toBe('only copy');
+    } finally {
+      mock.mockImplementation(original);
+    }
   });
 
   it.each([

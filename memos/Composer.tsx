@@ -109,10 +109,12 @@ export function Composer({ editing, onClose }: ComposerProps) {
     } else {
       const mark = draftMark();
       enqueue({ op: 'create', args: { content } }).then(
-        () =>
-          person
-            ? removeDraftIfUnchanged(person, mark).catch((e: unknown) => notify(errorText(e)))
-            : undefined,
+        // A queue that could not be stored lives in memory only: the draft stays its copy.
+        (stored) => {
+          if (stored && person) {
+            removeDraftIfUnchanged(person, mark).catch((e: unknown) => notify(errorText(e)));
+          }
+        },
         // The outbox promises never to fail; should it, the draft is the text's only copy.
         (e: unknown) => notify(errorText(e)),
       );

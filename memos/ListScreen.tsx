@@ -26,6 +26,7 @@ import { useTheme } from '../i18n/useTheme';
 import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../outbox/trim';
+import { NotSavedLine } from './NotSavedLine';
 import { MemoCard } from './MemoCard';
 import { StatusLine } from './StatusLine';
 import { firstPageArgs, usePages } from './usePages';
@@ -145,6 +146,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
       </View>
 
       <StatusLine />
+      <NotSavedLine />
 
       {!searching ? (
         <>

@@ -2,6 +2,8 @@
 // and restarts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { setItemMakingRoom } from '../backend/cacheStore';
+
 /** The draft stored before drafts were kept per person; it goes to the next person who opens the composer. */
 export const DRAFT_KEY = 'plumvale.draft';
 
@@ -34,11 +36,11 @@ export async function readDraft(person: string): Promise<string | null> {
   }
 }
 
-/** Not waited for; a failed write leaves the earlier value and is not reported. */
+/** Not waited for; cached results make room on a full store; a failed write leaves the earlier value and is not reported. */
 export function writeDraft(person: string, text: string): void {
   writes += 1;
   Promise.resolve()
-    .then(() => AsyncStorage.setItem(draftKey(person), text))
+    .then(() => setItemMakingRoom(draftKey(person), text))
     .catch(() => {});
 }
 

@@ -14,6 +14,7 @@ import {
 
 import { notify } from '../app/notices';
 import { useAuth } from '../auth/AuthProvider';
+import { makeCacheRoom } from '../backend/cacheStore';
 import { useConnected, useResumeReconnect } from '../backend/connection';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import { mutationFor } from './flush';
@@ -31,8 +32,10 @@ export type OutboxValue = {
   queue: OutboxEntry[];
   /** The socket's connected flag (not combined with sign-in). */
   connected: boolean;
-  /** Settles, never with a failure, once the queue holding the write has been stored. */
-  enqueue: (write: OutboxWrite) => Promise<void>;
+  /** How many of those entries could not be stored and live in memory only. */
+  unsaved: number;
+  /** Settles, never with a failure, once the queue holding the write was stored (true) or not (false). */
+  enqueue: (write: OutboxWrite) => Promise<boolean>;
 };
 
 const OutboxContext = createContext<OutboxValue | null>(null);
@@ -48,7 +51,14 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const [store] = useState<OutboxStore>(() =>
     // Tabs of one browser share the stored queue: each stores by read-modify-write
     // under a Web Lock, and only one of them sends at a time.
-    createOutboxStore({ storage: AsyncStorage, notify, newId, lock: platformLock() }),
+    createOutboxStore({
+      storage: AsyncStorage,
+      notify,
+      newId,
+      lock: platformLock(),
+      // The queue is the user's data; cached results give way to it.
+      makeRoom: makeCacheRoom,
+    }),
   );
 
   // Declared before the start below, so the first send already has its client.
@@ -109,9 +119,11 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const all = useSyncExternalStore(store.subscribe, store.getQueue, store.getQueue);
   // Another person's queued writes are theirs alone: no pending mark, row or count.
   const queue = useMemo(() => entriesOf(all, person ?? null), [all, person]);
+  const notStored = useSyncExternalStore(store.subscribe, store.getUnsaved, store.getUnsaved);
+  const unsaved = useMemo(() => entriesOf(notStored, person ?? null).length, [notStored, person]);
   const value = useMemo<OutboxValue>(
-    () => ({ queue, connected, enqueue: store.enqueue }),
-    [queue, connected, store],
+    () => ({ queue, connected, unsaved, enqueue: store.enqueue }),
+    [queue, connected, unsaved, store],
   );
   return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
 }

@@ -190,7 +190,7 @@ describe('storage chain', () => {
     store.start();
     await settle();
     s.writeFailures.push(new Error('disk full'));
-    await expect(store.enqueue(create('a'))).resolves.toBeUndefined();
+    await expect(store.enqueue(create('a'))).resolves.toBe(false);
     expect(notices).toEqual(['disk full']);
     expect(contents(store.getQueue())).toEqual(['a']);
     await store.enqueue(create('b'));

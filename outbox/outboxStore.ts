@@ -2,6 +2,7 @@
 // and the single flight of the flush. Storage and the backend come in as
 // callbacks, so the ordering rules can be tested without a device.
 import { errorText } from '../app/errorText';
+import { isStoreFull } from '../backend/storeFull';
 import { flushOutbox } from './flush';
 import {
   adoptOwnerless,
@@ -32,7 +33,13 @@ export type OutboxDeps = {
   readRetryMs?: number;
   /** Shared with other instances of the app on this device (browser tabs); none by default. */
   lock?: TabLock;
+  /** Frees at least this many characters of cached results, for a queue that did not fit. */
+  makeRoom?: (chars: number) => Promise<unknown>;
+  /** How often a queue held only in memory is stored again, besides on every change. */
+  storeRetryMs?: number;
 };
+
+const STORE_RETRY_MS = 5000;
 
 export type OutboxStore = {
   /** Begins the load; later calls do nothing. */
@@ -43,7 +50,8 @@ export type OutboxStore = {
   revive(): void;
   /** Sends through this from the next send on (a replaced backend client). */
   setMutate(mutate: (entry: OutboxEntry) => Promise<unknown>): void;
-  enqueue(write: OutboxWriteOf): Promise<void>;
+  /** Settles, never with a failure, once its queue was stored (true) or could not be (false). */
+  enqueue(write: OutboxWriteOf): Promise<boolean>;
   setStatus(connected: boolean, signedIn: boolean): void;
   /**
    * Who is signed in (null: nobody). New writes are theirs, only theirs are
@@ -54,6 +62,8 @@ export type OutboxStore = {
   refresh(): void;
   /** Every person's entries, in queue order; screens show `entriesOf` it. */
   getQueue(): OutboxEntry[];
+  /** The queued entries held in memory only, because storing failed; every person's. */
+  getUnsaved(): readonly OutboxEntry[];
   subscribe(listener: () => void): () => void;
 };
 
@@ -104,6 +114,12 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   let retryMs = firstRetryMs;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let lastStored: readonly OutboxEntry[] | null = null;
+  // The entries known to be in storage: read, or in the last queue stored.
+  let saved = new Set<OutboxEntry>();
+  let unsaved: readonly OutboxEntry[] = [];
+  // The last store failed: tried again on a timer until one succeeds.
+  let failing = false;
+  let storeRetry: ReturnType<typeof setTimeout> | null = null;
   // The stored value as this instance last read or wrote it, text and entries:
   // what differs from it in storage was changed by another instance.
   let lastText: string | null | undefined;
@@ -112,7 +128,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   // The chain begins with the read of the stored queue, whenever that starts:
   // a write issued even before it (a screen's mount runs before ours) waits.
   let loadDone!: () => void;
-  let chain = new Promise<void>((resolve) => {
+  let chain: Promise<unknown> = new Promise<void>((resolve) => {
     loadDone = resolve;
   });
   let running = false;
@@ -127,12 +143,59 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     if (!disposed) deps.notify(errorText(failure));
   };
 
-  function publish(queue: OutboxEntry[]) {
-    current = queue;
+  function tell() {
     for (const listener of [...listeners]) listener();
   }
 
-  function append(step: () => Promise<void>): Promise<void> {
+  function publish(queue: OutboxEntry[]) {
+    current = queue;
+    tell();
+  }
+
+  function setUnsaved(next: readonly OutboxEntry[]) {
+    if (next.length === unsaved.length && next.every((e, i) => e === unsaved[i])) return;
+    unsaved = next;
+    tell();
+  }
+
+  function stored(queue: readonly OutboxEntry[]) {
+    lastStored = queue;
+    saved = new Set(queue);
+    if (storeRetry !== null) clearTimeout(storeRetry);
+    storeRetry = null;
+    failing = false;
+    setUnsaved([]);
+  }
+
+  /**
+   * The queue stays in memory, and is stored again on every change and on a
+   * timer until that succeeds; the count is the status that says so. A full
+   * store needs no more words than that; another failure is told once a run.
+   */
+  function notStored(queue: readonly OutboxEntry[], failure: unknown) {
+    if (!failing && !isStoreFull(failure)) report(failure);
+    failing = true;
+    setUnsaved(queue.filter((e) => !saved.has(e)));
+    if (storeRetry === null && !disposed) {
+      storeRetry = setTimeout(() => {
+        storeRetry = null;
+        if (failing && !disposed) void append(storeStep);
+      }, deps.storeRetryMs ?? STORE_RETRY_MS);
+    }
+  }
+
+  /** A full store first makes room by evicting cached results, then tries once more. */
+  async function storeText(text: string) {
+    try {
+      await deps.storage.setItem(OUTBOX_KEY, text);
+    } catch (failure) {
+      if (!deps.makeRoom || !isStoreFull(failure)) throw failure;
+      await deps.makeRoom(OUTBOX_KEY.length + text.length);
+      await deps.storage.setItem(OUTBOX_KEY, text);
+    }
+  }
+
+  function append<T>(step: () => Promise<T>): Promise<T> {
     // Every step catches its own failures, so the chain never breaks.
     const done = chain.then(step);
     chain = done;
@@ -175,6 +238,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     }
     lastText = text;
     base = stored;
+    for (const entry of stored) saved.add(entry);
     publish(withOwners([...stored, ...current]));
     requestFlush();
     return true;
@@ -182,19 +246,24 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
 
   /** Ownerless entries go to the person signed in, once: the next store keeps them theirs. */
   function withOwners(queue: OutboxEntry[]): OutboxEntry[] {
-    return person === null ? queue : adoptOwnerless(queue, person);
+    const adopted = person === null ? queue : adoptOwnerless(queue, person);
+    // An adopted copy of a stored entry is not lost if the next store fails.
+    adopted.forEach((entry, i) => {
+      if (entry !== queue[i] && saved.has(queue[i])) saved.add(entry);
+    });
+    return adopted;
   }
 
-  async function storeStep() {
-    if (disposed) return;
+  async function storeStep(): Promise<boolean> {
+    if (disposed) return false;
     // Still unreadable: storing now would erase the stored entries.
-    if (!loaded && !(await readStoredQueue())) return;
-    await lock(STORE_LOCK, syncAndStore);
+    if (!loaded && !(await readStoredQueue())) return false;
+    return lock(STORE_LOCK, syncAndStore);
   }
 
   /** Read-modify-write: another instance's changes since our last look are kept. */
-  async function syncAndStore() {
-    if (disposed) return;
+  async function syncAndStore(): Promise<boolean> {
+    if (disposed) return false;
     let text: string | null | undefined;
     try {
       text = await deps.storage.getItem(OUTBOX_KEY);
@@ -211,33 +280,37 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
         theirs = null;
       }
       if (theirs !== null) {
+        for (const entry of theirs) saved.add(entry);
         publish(withOwners(mergeQueues(base, current, theirs)));
         lastText = text;
         base = theirs;
         if (serialiseQueue(current) === text) {
-          lastStored = current;
+          stored(current);
           base = current;
-          return;
+          return true;
         }
       }
     }
     const queue = current;
     // Storing the value that is already stored would change nothing.
-    if (queue === lastStored) return;
+    if (queue === lastStored) return true;
     try {
       const out = serialiseQueue(queue);
-      await deps.storage.setItem(OUTBOX_KEY, out);
-      lastStored = queue;
+      // Whole or not at all: a queue that does not fit is never cut down to fit.
+      await storeText(out);
+      stored(queue);
       lastText = out;
       base = queue;
+      return true;
     } catch (failure) {
-      report(failure);
+      notStored(queue, failure);
+      return false;
     }
   }
 
   /** Makes the queue current and published, and appends a storage step for it. */
-  function writeQueue(queue: OutboxEntry[]): Promise<void> {
-    if (disposed) return Promise.resolve();
+  function writeQueue(queue: OutboxEntry[]): Promise<boolean> {
+    if (disposed) return Promise.resolve(false);
     publish(queue);
     return append(storeStep);
   }
@@ -310,10 +383,13 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       disposed = true;
       if (retryTimer !== null) clearTimeout(retryTimer);
       retryTimer = null;
+      if (storeRetry !== null) clearTimeout(storeRetry);
+      storeRetry = null;
     },
     revive() {
       disposed = false;
       if (started && !loaded) scheduleRead();
+      if (failing) void append(storeStep);
     },
     enqueue(write) {
       try {
@@ -333,7 +409,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
         return done;
       } catch (failure) {
         report(failure);
-        return Promise.resolve();
+        return Promise.resolve(false);
       }
     },
     setStatus(nextConnected, nextSignedIn) {
@@ -354,6 +430,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       if (loaded && !disposed) void append(storeStep);
     },
     getQueue: () => current,
+    getUnsaved: () => unsaved,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
