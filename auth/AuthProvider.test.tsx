@@ -443,6 +443,24 @@ describe('signIn through the browser prompt', () => {
     },
   );
 
+  it.each<[string, Error, string]>([
+    [
+      'a full store',
+      Object.assign(new Error("Failed to execute 'setItem' on 'Storage'"), {
+        name: 'QuotaExceededError',
+      }),
+      "this device's storage is full. Try again",
+    ],
+    ['a blocked popup', new Error('Popup window was blocked'), 'Popup window was blocked'],
+  ])('says so when the prompt fails on %s, and prepares a fresh request', async (_n, e, reason) => {
+    oauth.prompt.mockRejectedValue(e);
+    const hook = await start();
+    await act(async () => current(hook).signIn());
+    await waitFor(() => expect(notices.notify).toHaveBeenCalledWith(failedWith(reason)));
+    await waitFor(() => expect(oauth.requests).toHaveLength(2));
+    expect(notices.notify).toHaveBeenCalledTimes(1);
+  });
+
   it('signs out by deleting the stored session only, and revokes its refresh token', async () => {
     const hook = await start({ idToken: 'x', refreshToken: 'r', expiresAt: NOW + 1e6 });
     secureItems.set('plumvale.other', 'kept');

@@ -32,7 +32,7 @@ import {
   revokeRefreshToken,
 } from './oauthClient';
 import { EXPIRY_MARGIN_MS } from './settings';
-import { completeWaitingSignIn } from './signInRoad';
+import { closeFailedPrompt, completeWaitingSignIn } from './signInRoad';
 import { toSession } from './tokens';
 
 export type AuthValue = {
@@ -195,6 +195,7 @@ function SignInProvider({ children }: { children: ReactNode }) {
         },
         (e: unknown) => {
           retire(request);
+          closeFailedPrompt();
           // The browser's sign-in writes a handle to the page's storage first.
           if (!isStoreFull(e)) {
             failed(errorText(e));

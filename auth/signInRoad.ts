@@ -19,3 +19,6 @@ export function completeWaitingSignIn(): boolean {
   WebBrowser.maybeCompleteAuthSession();
   return false;
 }
+
+/** Closes what a failed prompt left open; the phone's web view closes itself. */
+export function closeFailedPrompt(): void {}

@@ -15,3 +15,12 @@ export function completeWaitingSignIn(): boolean {
   // Opened by the app's own page: the opener reads the URL and closes us.
   return result.type === 'success' && typeof window !== 'undefined' && window.opener != null;
 }
+
+/** A prompt that failed after its popup opened (a full store) leaves that popup open: close it. */
+export function closeFailedPrompt(): void {
+  try {
+    WebBrowser.dismissAuthSession();
+  } catch {
+    // Nothing open.
+  }
+}

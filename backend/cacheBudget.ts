@@ -53,7 +53,10 @@ export type CacheBudget = {
   touch(key: string): void;
   /** Stores a result within the budget. Never fails: a cache write may be lost. */
   write(key: string, text: string): Promise<void>;
-  /** Evicts at least `chars` characters of cached results (all there are, if fewer); gives what went. */
+  /**
+   * Evicts at least `chars` characters of cached results (all there are, if
+   * fewer), and anything above the budget; gives what went.
+   */
   makeRoom(chars: number): Promise<number>;
   /** Writes the index now, if it changed. */
   save(): Promise<void>;
@@ -292,7 +295,9 @@ export function createCacheBudget(deps: CacheBudgetDeps): CacheBudget {
       return serial(async () => {
         try {
           await reconcile();
-          const freed = await evict(pickEvictions(index, isCurrentKey, chars));
+          // Over the budget (entries it had not counted), it comes back within it too.
+          const wanted = Math.max(chars, totalSize(index) - lowWater);
+          const freed = await evict(pickEvictions(index, isCurrentKey, wanted));
           await saveNow();
           return freed;
         } catch {
