@@ -16,9 +16,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { errorText } from '../app/errorText';
 import { notify } from '../app/notices';
-import { useT } from '../i18n/LangProvider';
 import { makeCacheRoom } from '../backend/cacheStore';
 import { isStoreFull } from '../backend/storeFull';
+import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { discover } from './discovery';
 import { queryText, parseQuery } from './loginNavigation';
