@@ -142,6 +142,8 @@ export function createCacheBudget(deps: CacheBudgetDeps): CacheBudget {
   const lowWater = Math.floor(budget * LOW_WATER);
 
   let index: CacheIndex = new Map();
+  // Kept with every change, so a write never walks the whole index.
+  let total = 0;
   // Uses seen before the index was read; laid over it once it is.
   const early = new Map<string, number>();
   let loaded = false;
@@ -155,6 +157,18 @@ export function createCacheBudget(deps: CacheBudgetDeps): CacheBudget {
     const done = chain.then(step);
     chain = done.catch(() => {});
     return done;
+  }
+
+  function put(key: string, use: Use) {
+    total += use.size - (index.get(key)?.size ?? 0);
+    index.set(key, use);
+  }
+
+  function drop(key: string): number {
+    const size = index.get(key)?.size ?? 0;
+    total -= size;
+    index.delete(key);
+    return size;
   }
 
   function changed() {
@@ -191,11 +205,11 @@ export function createCacheBudget(deps: CacheBudgetDeps): CacheBudget {
   async function reconcile() {
     const keys = (await storage.getAllKeys()).filter(isCacheKey);
     const present = new Set(keys);
-    for (const key of [...index.keys()]) if (!present.has(key)) index.delete(key);
+    for (const key of [...index.keys()]) if (!present.has(key)) drop(key);
     const unknown = keys.filter((key) => !index.has(key));
     if (unknown.length > 0) {
       for (const [key, value] of await storage.multiGet(unknown)) {
-        if (value !== null) index.set(key, { at: 0, size: entryCost(key, value.length) });
+        if (value !== null) put(key, { at: 0, size: entryCost(key, value.length) });
       }
     }
   }
@@ -205,19 +219,16 @@ export function createCacheBudget(deps: CacheBudgetDeps): CacheBudget {
     if (cacheOnly.length === 0) return 0;
     await storage.multiRemove(cacheOnly);
     let freed = 0;
-    for (const key of cacheOnly) {
-      freed += index.get(key)?.size ?? 0;
-      index.delete(key);
-    }
+    for (const key of cacheOnly) freed += drop(key);
     changed();
     return freed;
   }
 
   /** Evicts down to the low-water mark when `extra` more would pass the budget. */
   async function fit(extra: number, keep: string | null) {
-    if (totalSize(index) + extra <= budget) return;
+    if (total + extra <= budget) return;
     await reconcile();
-    const over = totalSize(index) + extra - lowWater;
+    const over = total + extra - lowWater;
     if (over > 0) await evict(pickEvictions(index, isCurrentKey, over, keep));
   }
 
@@ -229,13 +240,14 @@ export function createCacheBudget(deps: CacheBudgetDeps): CacheBudget {
       // Unreadable: rebuilt from the keys below.
     }
     index = stored ?? new Map();
+    total = totalSize(index);
     if (stored === null) dirty = true;
     try {
       await reconcile();
       loaded = true;
       for (const [key, at] of early) {
         const use = index.get(key);
-        if (use) index.set(key, { ...use, at: Math.max(use.at, at) });
+        if (use) put(key, { ...use, at: Math.max(use.at, at) });
       }
       early.clear();
       await fit(0, null);
@@ -261,7 +273,7 @@ export function createCacheBudget(deps: CacheBudgetDeps): CacheBudget {
       }
       const use = index.get(key);
       if (!use) return;
-      index.set(key, { ...use, at: now() });
+      put(key, { ...use, at: now() });
       changed();
     },
     write(key, text) {
@@ -283,7 +295,7 @@ export function createCacheBudget(deps: CacheBudgetDeps): CacheBudget {
             await evict(pickEvictions(index, isCurrentKey, cost, key));
             await storage.setItem(key, text);
           }
-          index.set(key, { at: now(), size: cost });
+          put(key, { at: now(), size: cost });
           changed();
         } catch {
           // A lost cache write leaves the older entry; the screen has the live result.
@@ -296,7 +308,7 @@ export function createCacheBudget(deps: CacheBudgetDeps): CacheBudget {
         try {
           await reconcile();
           // Over the budget (entries it had not counted), it comes back within it too.
-          const wanted = Math.max(chars, totalSize(index) - lowWater);
+          const wanted = Math.max(chars, total - lowWater);
           const freed = await evict(pickEvictions(index, isCurrentKey, wanted));
           await saveNow();
           return freed;

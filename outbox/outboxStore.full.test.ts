@@ -22,8 +22,15 @@ function fullStore(initial: string | null, room: number) {
   return { s, storage };
 }
 
+const ME = 'http://idp.test|alice';
 const create = (content: string): OutboxWriteOf => ({ op: 'create', args: { content } });
-const old = (id: string): OutboxEntry => ({ op: 'create', args: { content: id }, id, at: 1 });
+const old = (id: string): OutboxEntry => ({
+  op: 'create',
+  args: { content: id },
+  id,
+  at: 1,
+  owner: ME,
+});
 const contents = (text: string | null) =>
   (JSON.parse(text ?? '[]') as OutboxEntry[]).map((e) =>
     'content' in e.args ? e.args.content : e.op,
@@ -50,6 +57,7 @@ function setup(opts: { initial?: string | null; room: number; freed: number }) {
     makeRoom,
     storeRetryMs: 10,
   });
+  store.setPerson(ME);
   return { s, store, notices, makeRoom };
 }
 
@@ -104,6 +112,7 @@ describe('a full store', () => {
       newId: () => String(Math.random()),
       storeRetryMs: 60_000,
     });
+    failing.setPerson(ME);
     failing.start();
     await failing.enqueue(create('a'));
     await failing.enqueue(create('b'));
