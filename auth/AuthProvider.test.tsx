@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { LangProvider } from '../i18n/LangProvider';
-import { AuthProvider, useAuth, type AuthValue } from './AuthProvider';
+import { AuthProvider, REFRESH_WAIT_MS, useAuth, type AuthValue } from './AuthProvider';
 import type { Session } from './session';
 import { SESSION_KEY } from './sessionStore';
 import {
@@ -204,6 +204,31 @@ describe('fetchAccessToken', () => {
     if (row.storedRefresh !== undefined) {
       expect(JSON.parse(stored() ?? '{}').refreshToken).toBe(row.storedRefresh);
     }
+  });
+
+  it('hands out the token it has when the provider does not answer, and keeps the late reply', async () => {
+    const reply = deferred<unknown>();
+    oauth.refreshAsync.mockReturnValue(reply.promise);
+    const hook = await start(s(0));
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const waiting = current(hook).fetchAccessToken({ forceRefreshToken: true });
+      const joined = current(hook).fetchAccessToken({ forceRefreshToken: true });
+      await act(async () => {
+        jest.advanceTimersByTime(REFRESH_WAIT_MS);
+      });
+      expect(await Promise.all([waiting, joined])).toEqual(['old', 'old']);
+      expect(current(hook).isAuthenticated).toBe(true);
+      expect(oauth.refreshAsync).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+    // The rotated refresh token of the late reply is what is kept.
+    await act(async () => {
+      reply.resolve({ idToken: 'late', refreshToken: 'r2', expiresIn: 3600, issuedAt: NOW / 1000 });
+    });
+    await waitFor(() => expect(JSON.parse(stored() ?? '{}').refreshToken).toBe('r2'));
+    expect(await current(hook).fetchAccessToken({ forceRefreshToken: false })).toBe('late');
   });
 
   it('lets callers at the same time share one refresh', async () => {

@@ -47,6 +47,21 @@ function socketControls(client: unknown): SocketControls | null {
   }
 }
 
+/**
+ * The client holds its socket's sending back while it fetches a token; a
+ * round trip made then says nothing about the connection.
+ */
+function socketHeldBack(client: unknown): boolean {
+  try {
+    const sync = (client as { sync?: unknown } | null)?.sync;
+    const manager = (sync as { webSocketManager?: unknown } | null | undefined)?.webSocketManager;
+    const socket = (manager as { socket?: unknown } | null | undefined)?.socket;
+    return (socket as { paused?: unknown } | null | undefined)?.paused === 'yes';
+  } catch {
+    return false;
+  }
+}
+
 /** Asks the client to open its socket now, skipping any wait between attempts. */
 export function reconnectSocket(client: unknown): boolean {
   const controls = socketControls(client);
@@ -99,7 +114,9 @@ function monitorOf(client: ProbingClient): ConnectionMonitor {
       watch: (changed) =>
         client.subscribeToConnectionState((state) => changed(state.isWebSocketConnected)),
     },
-    probe: query && (() => query(api.plumvale.alive, {})),
+    probe:
+      query &&
+      (() => (socketHeldBack(client) ? Promise.resolve(null) : query(api.plumvale.alive, {}))),
     reconnect: () => void reconnectSocket(client),
     restart: () => void restartSocket(client),
     network: { online: networkOnline, watch: watchNetwork },
