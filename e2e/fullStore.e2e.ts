@@ -118,6 +118,14 @@ const storedQueueLength = () =>
     OUTBOX_KEY,
   );
 
+/** Waits until the page would (or would no longer) ask before it is left or reloaded. */
+const leaveQuestioned = (asks: boolean) =>
+  page.waitForFunction((expected) => {
+    const leave = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(leave);
+    return leave.defaultPrevented === expected;
+  }, asks);
+
 async function closeComposer(): Promise<void> {
   const field = composerField(page);
   await settled(field);
@@ -217,6 +225,8 @@ j.step('a queue that cannot be stored at all is shown until room comes back', as
   await notSaved(1).waitFor();
   await banner(1).waitFor();
   await h.shot(page, 'not-saved');
+  // Leaving the page now would lose the write: the browser is to ask first.
+  await leaveQuestioned(true);
 
   await page.evaluate(() => {
     for (const k of Object.keys(localStorage))
@@ -225,6 +235,7 @@ j.step('a queue that cannot be stored at all is shown until room comes back', as
   // Tried again on a timer, without any further change.
   await notSaved(1).waitFor({ state: 'detached' });
   expect(await storedQueueLength()).toBe(1);
+  await leaveQuestioned(false);
   await h.devstack.start();
   await queueEmpty(page, RECONNECT);
   await waitSynced(page, 'Full D');

@@ -18,6 +18,7 @@ import { makeCacheRoom } from '../backend/cacheStore';
 import { useConnected, useResumeReconnect } from '../backend/connection';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import { mutationFor } from './flush';
+import { useLeaveWarning } from './leaveWarning';
 import { oversizedRefusal } from './memoLimit';
 import { newId } from './newId';
 import { createOutboxStore, type OutboxStore } from './outboxStore';
@@ -121,6 +122,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const queue = useMemo(() => entriesOf(all, person ?? null), [all, person]);
   const notStored = useSyncExternalStore(store.subscribe, store.getUnsaved, store.getUnsaved);
   const unsaved = useMemo(() => entriesOf(notStored, person ?? null).length, [notStored, person]);
+  useLeaveWarning(notStored.length > 0);
   const value = useMemo<OutboxValue>(
     () => ({ queue, connected, unsaved, enqueue: store.enqueue }),
     [queue, connected, unsaved, store],
