@@ -243,6 +243,51 @@ j.step('still opens them with a long press', async () => {
   await card(page, '📌').filter({ hasText: 'Groceries' }).waitFor();
 });
 
+j.step('draws the openers and boxes in dark Chinese, on a phone and on a desktop', async () => {
+  const zh = await h.newPage({ colorScheme: 'dark', locale: 'zh-CN' });
+  const p = zh.page;
+  await p.goto(h.origin);
+  await signIn(zh, h.users.bob, { lang: 'zh' });
+  const field = p.getByLabel(text('compose.placeholder', {}, 'zh'));
+  await settled(field);
+  await field.fill('周末计划 #家\n\n- 买菜\n- 打扫');
+  await button(p, text('compose.post', {}, 'zh')).click();
+  await field.waitFor({ state: 'hidden' });
+  const target = card(p, '周末计划');
+  await waitSynced(p, '周末计划');
+  const more = button(p, text('card.actions', { title: '周末计划 #家' }, 'zh'));
+  for (const size of [
+    { name: 'phone', width: 430, height: 860 },
+    { name: 'desktop', width: 1280, height: 800 },
+  ]) {
+    await p.setViewportSize(size);
+    await target.hover();
+    await eventually(async () => expect(await opacityOf(more)).toBe(1));
+    await h.shot(p, `zh-dark-${size.name}-hover`);
+    await target.click({ button: 'right' });
+    await settled(button(p, text('actions.edit', {}, 'zh')));
+    await expect(p.getByTestId('sheet-title').textContent()).resolves.toBe('周末计划 #家');
+    await h.shot(p, `zh-dark-${size.name}-sheet`);
+    await p.keyboard.press('Escape');
+    await button(p, text('actions.edit', {}, 'zh')).waitFor({ state: 'hidden' });
+  }
+  await zh.settled();
+  await zh.context.close();
+
+  // The English page in the light scheme, at desktop size.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const groceries = card(page, 'Groceries');
+  await groceries.hover();
+  await h.shot(page, 'en-light-desktop-hover');
+  const field2 = await openComposer(page);
+  await field2.fill(lines(30, 'Desktop line'));
+  await heightIs(field2, 420);
+  await h.shot(page, 'en-light-desktop-composer');
+  await field2.press('Escape');
+  await field2.waitFor({ state: 'hidden' });
+  await page.setViewportSize({ width: 430, height: 860 });
+});
+
 j.step('hands a memo to Chat without the page stopping when no app takes it', async () => {
   const told = page.waitForEvent('dialog', { timeout: 30_000 });
   await runAction(page, card(page, 'Groceries'), 'actions.openInChat');
