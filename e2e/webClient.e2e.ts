@@ -243,6 +243,107 @@ j.step('still opens them with a long press', async () => {
   await card(page, '📌').filter({ hasText: 'Groceries' }).waitFor();
 });
 
+/** Page script: a one-second portrait video, recorded from a canvas, as base64. */
+async function portraitVideo(): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 180;
+  canvas.height = 320;
+  const g = canvas.getContext('2d')!;
+  const stream = canvas.captureStream(10);
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+  const parts: Blob[] = [];
+  recorder.ondataavailable = (e) => parts.push(e.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start();
+  for (let i = 0; i < 10; i += 1) {
+    g.fillStyle = i % 2 ? '#d97706' : '#1c1c1e';
+    g.fillRect(0, 0, 180, 320);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  recorder.stop();
+  await stopped;
+  const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+j.step('grows the request and note boxes within their own ranges', async () => {
+  await page.getByRole('tab', { name: text('mode.requests') }).click();
+  const box = page.getByPlaceholder(text('request.placeholder'));
+  await settled(box);
+  expect(Math.round(await heightOf(box))).toBe(60);
+  await box.fill(lines(4, 'Wish'));
+  await eventually(async () => {
+    const four = await heightOf(box);
+    expect(four).toBeGreaterThan(60);
+    expect(four).toBeLessThan(200);
+  });
+  await box.fill(lines(30, 'Wish'));
+  await heightIs(box, 200);
+  await replaceAll(box, 'Tall videos shown whole');
+  await heightIs(box, 60);
+  await button(page, text('request.create')).click();
+  await page.getByText('Tall videos shown whole', { exact: true }).waitFor();
+
+  const note = page.getByPlaceholder(text('request.addNote'));
+  await settled(note);
+  const one = Math.round(await heightOf(note));
+  await note.fill(lines(20, 'Note'));
+  await heightIs(note, 160);
+  await replaceAll(note, 'Short note');
+  await heightIs(note, one);
+  await noErrorView();
+});
+
+j.step("fits a tall video whole in its box and tells the upload's progress", async () => {
+  const video = Buffer.from(await page.evaluate(portraitVideo), 'base64');
+  // The upload is held until the bar has been read.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const UPLOADS = '**/api/storage/upload**';
+  let passed: Promise<void> = Promise.resolve();
+  await page.route(UPLOADS, (route) => {
+    passed = held.then(() => route.continue());
+    return passed;
+  });
+  try {
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, text('request.media')).click();
+    await (await chooser).setFiles({ name: 'tall.webm', mimeType: 'video/webm', buffer: video });
+    const bar = page.getByTestId('upload-progress');
+    await bar.waitFor();
+    expect(await bar.getAttribute('role')).toBe('progressbar');
+    expect(await bar.getAttribute('aria-valuemin')).toBe('0');
+    expect(await bar.getAttribute('aria-valuemax')).toBe('100');
+    const now = Number(await bar.getAttribute('aria-valuenow'));
+    expect(now).toBeGreaterThanOrEqual(0);
+    expect(now).toBeLessThanOrEqual(100);
+  } finally {
+    release();
+    await passed;
+    await page.unroute(UPLOADS);
+  }
+  await page.getByText(/^📎 tall\.webm · \d+ KB$/).waitFor();
+  const player = page.locator('video');
+  await player.waitFor();
+  await page.waitForFunction(() => (document.querySelector('video')?.videoHeight ?? 0) > 0);
+  const fit = await player.evaluate((el) => {
+    const v = el.getBoundingClientRect();
+    const box = el.parentElement!.getBoundingClientRect();
+    return {
+      inside: v.top >= box.top - 0.5 && v.bottom <= box.bottom + 0.5 && v.height > 0,
+      boxHeight: Math.round(box.height),
+      objectFit: getComputedStyle(el).objectFit,
+    };
+  });
+  expect(fit).toEqual({ inside: true, boxHeight: 220, objectFit: 'contain' });
+  await h.shot(page, 'video-letterboxed');
+  await page.getByText(text('common.back')).click();
+  await page.getByRole('tab', { name: text('mode.memos') }).click();
+  await card(page, 'Groceries').waitFor();
+});
+
 j.step('draws the openers and boxes in dark Chinese, on a phone and on a desktop', async () => {
   const zh = await h.newPage({ colorScheme: 'dark', locale: 'zh-CN' });
   const p = zh.page;
