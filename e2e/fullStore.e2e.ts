@@ -261,8 +261,17 @@ j.step(
     expect(app.dialogs.slice(said)).toEqual([STORE_FULL]);
     await h.shot(page, 'sign-in-store-full');
 
+    // The next start has room; the store fills up again while the identity
+    // provider's page is open, so the window coming back must make its own.
+    const [again] = await Promise.all([page.waitForEvent('popup'), start.click()]);
+    await again.getByLabel('User').fill(h.users.alice.id);
+    await again.getByLabel('Password').fill(h.users.alice.password);
+    await fill(CACHE_PREFIX);
+    expect(await fits(100)).toBe(false);
+    await again.getByRole('button', { name: 'Sign in' }).click();
+    await until(() => again.isClosed());
     // Signed in before in this run of the page: no composer opens by itself.
-    await signIn(app, h.users.alice);
+    await button(page, text('list.signOut')).waitFor();
     await card(page, 'Full D').waitFor();
   },
 );
