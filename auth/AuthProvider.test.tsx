@@ -270,6 +270,8 @@ describe('fetchAccessToken', () => {
     oauth.refreshAsync.mockReturnValue(reply.promise);
     const hook = await start(s(0));
     const waiting = current(hook).fetchAccessToken({ forceRefreshToken: false });
+    // The renewal looks at the stored session before it sends.
+    await waitFor(() => expect(oauth.refreshAsync).toHaveBeenCalled());
     act(() => current(hook).signOut());
     await waitFor(() => expect(stored()).toBeUndefined());
     await act(async () => {
@@ -306,6 +308,17 @@ describe('fetchAccessToken', () => {
         { clientId: 'tovik-plumvale', refreshToken: 'r9' },
         DOC,
       );
+    });
+
+    it('is taken before renewing, so the refresh token it rotated out is never sent again', async () => {
+      const hook = await start(mine());
+      store({ idToken: ALICE_NEW, refreshToken: 'r9', expiresAt: NOW + 3_600_000 });
+      oauth.refreshAsync.mockResolvedValue({ idToken: 'reused', issuedAt: NOW / 1000 });
+      await act(async () => {
+        expect(await current(hook).fetchAccessToken({ forceRefreshToken: true })).toBe(ALICE_NEW);
+      });
+      expect(oauth.refreshAsync).not.toHaveBeenCalled();
+      expect(current(hook).isAuthenticated).toBe(true);
     });
 
     it.each<[string, () => Session]>([

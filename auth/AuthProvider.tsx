@@ -31,6 +31,7 @@ import {
   refreshTokens,
   revokeRefreshToken,
 } from './oauthClient';
+import { oneRenewalAtATime } from './renewLock';
 import { EXPIRY_MARGIN_MS } from './settings';
 import { closeFailedPrompt, completeWaitingSignIn } from './signInRoad';
 import { toSession } from './tokens';
@@ -73,6 +74,19 @@ function within(run: Promise<string | null>, fallback: string): Promise<string |
 
 /** Characters of cached results given up when the store was too full to begin a sign-in. */
 const STORE_ROOM_FOR_SIGN_IN = 50_000;
+
+/**
+ * The session another instance of the app (a second tab) stored after
+ * renewing this person's: newer than ours, so ours is rotated out and must
+ * not be used again. Null when there is none.
+ */
+async function renewedElsewhere(ours: Session): Promise<Session | null> {
+  const stored = await loadSession().catch(() => null);
+  const person = sessionPerson(ours);
+  if (!stored?.refreshToken || stored.refreshToken === ours.refreshToken) return null;
+  if (person === null || sessionPerson(stored) !== person) return null;
+  return stored.expiresAt > ours.expiresAt ? stored : null;
+}
 
 // Before any provider exists: finish a browser sign-in left waiting for us.
 const IS_SIGN_IN_WINDOW = completeWaitingSignIn();
@@ -265,11 +279,22 @@ function SignInProvider({ children }: { children: ReactNode }) {
       const superseded = () => sessionRef.current !== current;
       const run = (async () => {
         try {
-          const response = await refreshTokens(refreshToken, await discover());
-          if (superseded()) return sessionRef.current?.idToken ?? null;
-          const next = toSession(response, refreshToken);
-          setSession(next);
-          return next?.idToken ?? null;
+          return await oneRenewalAtATime(async () => {
+            const renewed = await renewedElsewhere(current);
+            if (superseded()) return sessionRef.current?.idToken ?? null;
+            if (renewed) {
+              setSession(renewed);
+              return renewed.idToken;
+            }
+            const response = await refreshTokens(refreshToken, await discover());
+            if (superseded()) return sessionRef.current?.idToken ?? null;
+            const next = toSession(response, refreshToken);
+            setSession(next);
+            // The store applies calls in order: once this read is done, so is the
+            // save above, and the next instance to renew reads its result.
+            await loadSession().catch(() => null);
+            return next?.idToken ?? null;
+          });
         } catch (e) {
           if (superseded()) return sessionRef.current?.idToken ?? null;
           if (isTokenError(e)) {
