@@ -5,7 +5,9 @@
 import type { Page } from 'playwright-core';
 
 import {
+  button,
   card,
+  expectCount,
   composerField,
   openComposer,
   post,
@@ -105,6 +107,21 @@ j.step(
     }
   },
 );
+
+j.step('says a memo is too long before anything is queued', async () => {
+  const field = await openComposer(page);
+  await field.fill('y'.repeat(20_001));
+  await page.getByText(text('compose.tooLong', { n: 20_001, max: 20_000 })).waitFor();
+  await expect(button(page, text('compose.post')).getAttribute('aria-disabled')).resolves.toBe(
+    'true',
+  );
+  await h.shot(page, 'too-long');
+  await field.fill('Short again');
+  await page.getByText(text('compose.tooLong').split(':')[0]).waitFor({ state: 'detached' });
+  await field.press('Escape');
+  await field.waitFor({ state: 'hidden' });
+  await expectCount(card(page, 'yyyy'), 0);
+});
 
 j.step('showed no error to the user', async () => {
   expect(app.dialogs).toEqual([]);
