@@ -183,6 +183,15 @@ j.step("opens a card's actions by right-click instead of the browser menu", asyn
   await h.shot(page, 'sheet-right-click');
   await escapeSheet();
   await expectCount(target, 1);
+
+  // On text selected in the card, the browser's menu (with its Copy) stays.
+  await target.getByText('eggs').selectText();
+  await target.getByText('eggs').click({ button: 'right' });
+  expect(
+    await page.evaluate(() => (window as unknown as { __menuPrevented?: boolean }).__menuPrevented),
+  ).toBe(false);
+  await expectCount(edit(), 0);
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
 });
 
 j.step('opens them from the keyboard with Shift+F10 and the menu key', async () => {

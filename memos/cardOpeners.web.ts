@@ -28,7 +28,18 @@ export function usePointerHovers(): boolean {
 }
 
 type KeyLike = { key: string; shiftKey?: boolean; preventDefault(): void };
-type ContextLike = { preventDefault(): void };
+type ContextLike = { target: unknown; currentTarget: unknown; preventDefault(): void };
+
+/** A right-click on a link, or on text selected in the card, keeps the browser's menu (open, copy). */
+export function keepsBrowserMenu(target: unknown, card: unknown): boolean {
+  if (typeof Element === 'undefined') return false;
+  if (target instanceof Element && target.closest('a[href]') !== null) return true;
+  const selection = typeof window.getSelection === 'function' ? window.getSelection() : null;
+  if (!selection || selection.isCollapsed || selection.toString().trim() === '') return false;
+  return (
+    card instanceof Node && selection.anchorNode !== null && card.contains(selection.anchorNode)
+  );
+}
 
 export function isMenuKey(e: { key: string; shiftKey?: boolean }): boolean {
   return e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey === true);
@@ -54,6 +65,7 @@ export function useCardOpeners(open: () => void): CardOpeners {
     const props: Partial<PressableProps> & Record<string, unknown> = {
       // The browser's own menu has nothing for a card: ours replaces it here only.
       onContextMenu: (e: ContextLike) => {
+        if (keepsBrowserMenu(e.target, e.currentTarget)) return;
         e.preventDefault();
         open();
       },
