@@ -1,7 +1,8 @@
 // The app in Chromium, measured in one run against plain pages served the
 // same way: cold start to the first memo row painted from the stored list,
 // keypress-to-screen latency in the composer, a list of 1,000 memos drawn and
-// scrolled, and the size of the web bundle against a blank Expo app.
+// scrolled, a start with neither the site nor the backend reachable, and the
+// size of the web bundle against a blank Expo app.
 // Each figure is a median over several runs; min and max show the noise.
 import { ConvexClient } from 'convex/browser';
 import { randomBytes } from 'node:crypto';
@@ -262,6 +263,21 @@ async function main(): Promise<void> {
       stats(plainBusy),
       'ms',
       'a plain list',
+    );
+
+    // The site gone too (a train, a plane): the page comes from the service worker's cache.
+    await store(all.slice(0, 30));
+    await web.close();
+    const unreachable: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      unreachable.push(await timeFirstRow(context, urls.origin, false));
+    }
+    report(
+      'start with site and backend unreachable',
+      stats(unreachable),
+      stats(few),
+      'ms',
+      'with the site up',
     );
   } finally {
     await browser.close().catch(() => {});
