@@ -16,6 +16,7 @@ import { ScreenHeading } from '../app/ScreenHeading';
 import { toggleState } from '../app/toggleState';
 import { api } from '../backend/api';
 import { searchCached } from '../backend/cacheKey';
+import { useSignInRecovery } from '../backend/signInRecovery';
 import type { Memo, MemoFilter, TagCount } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';
 import { LangPill } from '../i18n/LangPill';
@@ -75,16 +76,19 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const searching = q !== '';
 
   const pages = usePages(searching ? null : { filter, tag: tag ?? undefined }, connected);
-  const live = useLiveSearch(q);
+  // Offline, or while the backend does not take the sign-in, search looks through what is stored.
+  const { stalled } = useSignInRecovery();
+  const reachable = connected && !stalled;
+  const live = useLiveSearch(reachable ? q : '');
   const stored = useCachedQuery(
     api.plumvale.list,
-    searching && !connected ? ALL_FIRST_PAGE : 'skip',
+    searching && !reachable ? ALL_FIRST_PAGE : 'skip',
   );
   const tagCounts = useCachedQuery(api.plumvale.tags, NO_ARGS);
 
   const failed = live instanceof Error ? live : null;
   const found = live instanceof Error ? undefined : live;
-  const offlinePage = !connected ? stored : undefined;
+  const offlinePage = !reachable ? stored : undefined;
 
   const rows = useMemo(() => {
     if (!searching) {
