@@ -393,6 +393,13 @@ j.step('draws the openers and boxes in dark Chinese, on a phone and on a desktop
   await field2.fill(lines(30, 'Desktop line'));
   await heightIs(field2, 420);
   await h.shot(page, 'en-light-desktop-composer');
+  // One long paragraph wraps onto more lines when the window narrows: the field follows.
+  await replaceAll(field2, 'A sentence that goes on and on. '.repeat(30));
+  const wide = await heightOf(field2);
+  await page.setViewportSize({ width: 430, height: 860 });
+  await eventually(async () => expect(await heightOf(field2)).toBeGreaterThan(wide + 40));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await heightIs(field2, Math.round(wide));
   await field2.press('Escape');
   await field2.waitFor({ state: 'hidden' });
   await page.setViewportSize({ width: 430, height: 860 });
