@@ -21,6 +21,7 @@ import { ListScreen } from '../memos/ListScreen';
 import { MemoScreen } from '../memos/MemoScreen';
 import { RequestList } from '../requests/RequestList';
 import { RequestScreen } from '../requests/RequestScreen';
+import { useEndWorkOnSignOut } from '../requests/requestWork';
 import { isNewMemoLink } from './links';
 import { ModeSwitch, NewMemoButton, type Mode } from './RootChrome';
 
@@ -53,6 +54,8 @@ function RootBody() {
   const t = useT();
   const insets = useSafeAreaInsets();
   const { isLoading, isAuthenticated, signOut } = useAuth();
+  // Uploads outlive their screen, but not their person's sign-in.
+  useEndWorkOnSignOut();
 
   const [screen, setScreen] = useState<Screen>(LIST);
   const [mode, setMode] = useState<Mode>('memos');

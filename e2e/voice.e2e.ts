@@ -135,8 +135,17 @@ j.step('a recording stopped during a file upload waits, shown as queued and pend
  * A stand-in for a slow link in front of the backend: it passes bodies on at about 1 MB a
  * second. (Chromium's own network throttling leaves request bodies alone.)
  */
-async function slowLink(backend: string): Promise<{ origin: string; close(): Promise<void> }> {
+async function slowLink(
+  backend: string,
+): Promise<{ origin: string; bodies: ('whole' | 'cut')[]; close(): Promise<void> }> {
+  // How each body that came through ended: passed on whole, or cut off by the browser.
+  const bodies: ('whole' | 'cut')[] = [];
   const server = createServer((req, res) => {
+    let whole = false;
+    req.on('end', () => (whole = true));
+    req.on('close', () => {
+      if (req.method === 'POST') bodies.push(whole ? 'whole' : 'cut');
+    });
     const target = new URL(req.url ?? '/', backend);
     const onward = request(
       target,
@@ -158,6 +167,7 @@ async function slowLink(backend: string): Promise<{ origin: string; close(): Pro
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    bodies,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -192,6 +202,68 @@ j.step('shows the progress of a running upload after leaving and coming back', a
     await h.shot(page, 'progress-after-return');
     await page.getByText(/^📎 recording\.bin · \d+ KB$/).waitFor({ timeout: 60_000 });
     await expectCount(page.getByTestId('upload-progress'), 0);
+  } finally {
+    await page.unroute(UPLOADS, slow);
+    await link.close();
+  }
+});
+
+async function closeComposerIfOpen(page: Page): Promise<void> {
+  const field = composerField(page);
+  if (!(await field.isVisible())) return;
+  await settled(field);
+  await field.press('Escape');
+  await field.waitFor({ state: 'hidden' });
+}
+
+j.step('an upload running at sign-out ends there: bob hears nothing of it', async () => {
+  const { page } = alice;
+  const link = await slowLink(h.devstack.url);
+  const slow = async (route: Route) => {
+    const r = route.request();
+    if (r.method() !== 'POST') return route.continue();
+    await route.continue({ url: r.url().replace(h.devstack.url, link.origin) });
+  };
+  await page.route(UPLOADS, slow);
+  try {
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, text('request.file')).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'left-behind.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(8 * 1024 * 1024, 5),
+    });
+    await page.waitForFunction(barFilled);
+    await page.getByText(text('common.back')).click();
+    await page.getByRole('tab', { name: text('mode.memos') }).click();
+    await alice.settled();
+    await button(page, text('list.signOut')).click();
+    // The post goes no further than the sign-in it was sent under.
+    await eventually(() => expect(link.bodies).toEqual(['cut']));
+
+    await signIn(alice, h.users.bob);
+    await closeComposerIfOpen(page);
+    await page.getByRole('tab', { name: text('mode.requests') }).click();
+    await page.getByText(text('request.empty')).waitFor();
+    await page.getByRole('tab', { name: text('mode.memos') }).click();
+    await alice.settled();
+    await button(page, text('list.signOut')).click();
+
+    // Alice again: her request is free, and what was cut off never became an attachment.
+    await signIn(alice, h.users.alice);
+    await closeComposerIfOpen(page);
+    await page.getByRole('tab', { name: text('mode.requests') }).click();
+    await page.getByText(WISH, { exact: true }).click();
+    await page.getByText(/^📎 recording\.bin · \d+ KB$/).waitFor();
+    await eventually(async () =>
+      expect(await button(page, text('request.file')).getAttribute('aria-disabled')).not.toBe(
+        'true',
+      ),
+    );
+    await expectCount(page.getByTestId('upload-progress'), 0);
+    await expectCount(page.getByText(/left-behind/), 0);
   } finally {
     await page.unroute(UPLOADS, slow);
     await link.close();

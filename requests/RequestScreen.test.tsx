@@ -7,11 +7,12 @@ import { notify } from '../app/notices';
 import type { RequestDetail } from '../backend/types';
 import { openFile } from './postFile';
 import { RequestScreen } from './RequestScreen';
+import { useEndWorkOnSignOut } from './requestWork';
 import { backend, deferred, refusal, renderIn, resetBackend } from './testSupport';
 import type { StorageReply } from './uploadTypes';
 
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
-let mockPerson = 'issuer|alice';
+let mockPerson: string | null = 'issuer|alice';
 jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ person: mockPerson }) }));
 jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 jest.mock('./postFile', () => ({ openFile: jest.fn() }));
@@ -319,6 +320,93 @@ describe('attachments', () => {
     expect(screen.getByRole('button', { name: 'Photo / video' })).not.toBeDisabled();
     expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('signing out', () => {
+  function SignInWatch() {
+    useEndWorkOnSignOut();
+    return null;
+  }
+
+  it.each([
+    ['while the post runs', 'post'],
+    ['while the registration is unanswered (its client closed)', 'register'],
+  ])(
+    "ends the person's upload %s: nothing registers, nothing is shown, nothing is left waiting",
+    async (_when, hangs) => {
+      const posted = deferred<StorageReply>();
+      let postSignal: AbortSignal | undefined;
+      let reports = 0;
+      let report: (p: { sent: number; total: number }) => void = () => {};
+      jest.mocked(openFile).mockImplementation(async () => ({
+        size: 1000,
+        post: async (_url, _mime, onProgress, signal) => {
+          postSignal = signal;
+          report = (p) => {
+            reports += 1;
+            onProgress(p);
+          };
+          return hangs === 'post' ? posted.promise : { status: 200, body: '{"storageId":"s"}' };
+        },
+      }));
+      // A client closed under a call leaves it unanswered for good.
+      if (hangs === 'register') {
+        backend.mutations['requests:addAttachment'] = jest.fn(() => new Promise(() => {}));
+      }
+      jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+        canceled: false,
+        assets: [{ uri: 'file:///v.mov', type: 'video', width: 1, height: 1 }],
+      });
+      const view = await renderIn(
+        'en',
+        <>
+          <SignInWatch />
+          <RequestScreen id="req1" onBack={jest.fn()} />
+        </>,
+      );
+      await act(async () => {});
+      fireEvent.press(screen.getByText('🎤 Voice'));
+      await act(async () => {});
+      fireEvent.press(screen.getByText('🖼 Photo / video'));
+      await act(async () => {});
+      fireEvent.press(screen.getByRole('button', { name: 'Stop dictation' }));
+      await act(async () => {});
+      expect(screen.getByText('Waiting to upload')).toBeTruthy();
+      const registered = jest.mocked(backend.mutations['requests:addAttachment']).mock.calls.length;
+
+      // Signed out, then bob signs in: the upload that was alice's is not his to hear of.
+      mockPerson = null;
+      view.rerender(<SignInWatch />);
+      await act(async () => {});
+      if (hangs === 'post') expect(postSignal?.aborted).toBe(true);
+      mockPerson = 'issuer|bob';
+      view.rerender(<SignInWatch />);
+      await act(async () => {
+        if (hangs === 'post') posted.reject(new Error('aborted'));
+      });
+      expect(notify).not.toHaveBeenCalled();
+      expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledTimes(registered);
+      expect(openFile).toHaveBeenCalledTimes(1);
+
+      // Alice again: her screen is free, with nothing left waiting from before.
+      mockPerson = 'issuer|alice';
+      view.rerender(
+        <>
+          <SignInWatch />
+          <RequestScreen id="req1" onBack={jest.fn()} />
+        </>,
+      );
+      await act(async () => {});
+      act(() => report({ sent: 500, total: 1000 }));
+      expect(reports).toBeLessThanOrEqual(1);
+      expect(screen.queryByTestId('upload-progress')).toBeNull();
+      expect(screen.queryByText('Waiting to upload')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Photo / video' })).not.toBeDisabled();
+      expect(screen.getByRole('button', { name: 'Voice' })).not.toBeDisabled();
+      expect(busyIndicators()).toBe(0);
+      expect(notify).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('the invite panel', () => {

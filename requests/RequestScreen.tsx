@@ -31,7 +31,7 @@ import { RecordAttachButton } from './RecordAttachButton';
 import { displayName, timelineOf, transcriptsOf } from './timeline';
 import { Back, Tool } from './Tool';
 import { runFileFlow, runMediaFlow, useUploadAttachment, type Progress } from './upload';
-import { useRequestWork, type PendingRecording } from './requestWork';
+import { useRequestWork, workKey, type PendingRecording } from './requestWork';
 
 const BOX_MIN = 36;
 const BOX_MAX = 160;
@@ -48,7 +48,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   // it still running; someone else signed in on this device sees none of it.
   const { person } = useAuth();
   const { busy, progress, pending, run, queueRecording, setProgress } = useRequestWork(
-    `${person ?? ''}\n${id}`,
+    workKey(person, id),
   );
   const upload = useUploadAttachment(id, setProgress);
   const [note, setNote] = useState('');
@@ -142,13 +142,13 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
             icon="🖼"
             label={t('request.media')}
             disabled={busy}
-            onPress={() => void run(() => runMediaFlow(upload))}
+            onPress={() => void run((signal) => runMediaFlow(upload, signal))}
           />
           <Tool
             icon="📎"
             label={t('request.file')}
             disabled={busy}
-            onPress={() => void run(() => runFileFlow(upload))}
+            onPress={() => void run((signal) => runFileFlow(upload, signal))}
           />
           <RecordAttachButton
             disabled={busy}

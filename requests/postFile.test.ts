@@ -25,7 +25,10 @@ describe('native post', () => {
     expect(File).toHaveBeenCalledWith('file:///v.mov');
     expect(file.size).toBe(40);
     const progress = jest.fn();
-    await expect(file.post('http://s/up', 'video/quicktime', progress)).resolves.toEqual({
+    const stop = new AbortController();
+    await expect(
+      file.post('http://s/up', 'video/quicktime', progress, stop.signal),
+    ).resolves.toEqual({
       status: 413,
       body: 'too big',
     });
@@ -35,6 +38,8 @@ describe('native post', () => {
         httpMethod: 'POST',
         uploadType: UploadType.BINARY_CONTENT,
         headers: { 'Content-Type': 'video/quicktime' },
+        // A sign-out stops the platform's upload task too.
+        signal: stop.signal,
       }),
     );
     expect(progress).toHaveBeenCalledWith({ sent: 10, total: 40 });

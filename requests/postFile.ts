@@ -9,7 +9,7 @@ export async function openFile(item: UploadItem, t: Translate): Promise<OpenedFi
   if (!file.exists) throw new Error(t('request.fileNotFound', { name: item.name ?? file.name }));
   return {
     size: file.size,
-    post: async (url, mime, onProgress) => {
+    post: async (url, mime, onProgress, signal) => {
       let reply;
       try {
         reply = await file.upload(url, {
@@ -18,6 +18,7 @@ export async function openFile(item: UploadItem, t: Translate): Promise<OpenedFi
           headers: { 'Content-Type': mime },
           onProgress: ({ bytesSent, totalBytes }) =>
             onProgress({ sent: bytesSent, total: totalBytes }),
+          ...(signal ? { signal } : {}),
         });
       } catch {
         // No reply at all: the platform's own words say no more than that, and only in English.

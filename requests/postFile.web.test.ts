@@ -15,6 +15,11 @@ describe('browser post', () => {
     onload?: () => void;
     onerror?: () => void;
     onabort?: () => void;
+    aborted = 0;
+    abort() {
+      this.aborted += 1;
+      this.onabort?.();
+    }
     private req: Sent = { method: '', url: '', headers: {}, body: null };
     open(method: string, url: string) {
       this.req.method = method;
@@ -76,6 +81,24 @@ describe('browser post', () => {
       translator(lang),
     );
     await expect(file.post('http://s/up', 'a/b', jest.fn())).rejects.toThrow(text);
+  });
+
+  it.each([
+    ['while it runs', false],
+    ['before it begins', true],
+  ])('a post whose signal aborts %s is stopped', async (_when, early) => {
+    let running: FakeXhr | null = null;
+    answer = (xhr) => {
+      running = xhr;
+    };
+    const stop = new AbortController();
+    if (early) stop.abort();
+    const file = await openInBrowser({ uri: 'blob:x', mime: 'a/b', blob: new Blob(['x']) }, en);
+    const posting = file.post('http://s/up', 'a/b', jest.fn(), stop.signal);
+    stop.abort();
+    await expect(posting).rejects.toThrow('The upload was stopped.');
+    expect(sent).toHaveLength(early ? 0 : 1);
+    if (!early) expect(running).not.toBeNull();
   });
 
   it('a location that no longer reads is a file not found', async () => {

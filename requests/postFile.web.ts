@@ -22,9 +22,10 @@ export async function openFile(item: UploadItem, t: Translate): Promise<OpenedFi
   const blob = await blobOf(item, t);
   return {
     size: blob.size,
-    post: (url, mime, onProgress) =>
+    post: (url, mime, onProgress, signal) =>
       new Promise<StorageReply>((resolve, reject) => {
         const xhr = new XMLHttpRequest();
+        signal?.addEventListener('abort', () => xhr.abort(), { once: true });
         xhr.open('POST', url);
         xhr.setRequestHeader('Content-Type', mime);
         xhr.upload.onprogress = (e) => {
@@ -34,7 +35,8 @@ export async function openFile(item: UploadItem, t: Translate): Promise<OpenedFi
         // The browser tells nothing more about a failed connection.
         xhr.onerror = () => reject(new TypeError(t('request.uploadOffline')));
         xhr.onabort = () => reject(new TypeError(t('request.uploadStopped')));
-        xhr.send(blob);
+        if (signal?.aborted) xhr.abort();
+        else xhr.send(blob);
       }),
   };
 }

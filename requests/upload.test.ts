@@ -176,6 +176,37 @@ describe('the storage reply', () => {
   });
 });
 
+describe('a stopped upload', () => {
+  it.each([
+    ['before the upload URL is asked for', 'open', [] as string[]],
+    ['during the post', 'post', ['url req1']],
+  ])('stops %s, hands the post its signal and registers nothing', async (_when, at, before) => {
+    const stop = new AbortController();
+    const progress: (Progress | null)[] = [];
+    let given: AbortSignal | undefined;
+    jest.mocked(openFile).mockImplementationOnce(async () => {
+      if (at === 'open') stop.abort();
+      return {
+        size: 10,
+        post: async (_url, _mime, onProgress, signal) => {
+          given = signal;
+          stop.abort();
+          onProgress({ sent: 5, total: 10 });
+          return reply;
+        },
+      };
+    });
+    await expect(
+      hookUpload((p) => progress.push(p))({ uri: 'file:///x', mime: 'a/b' }, stop.signal),
+    ).rejects.toThrow('The upload was stopped.');
+    expect(steps).toEqual(before);
+    if (at === 'post') expect(given).toBe(stop.signal);
+    expect(backend.mutations['requests:addAttachment']).not.toHaveBeenCalled();
+    // Nothing is reported once stopped, not even the end of the post.
+    expect(progress).toEqual(at === 'post' ? [{ sent: 0, total: 10 }] : []);
+  });
+});
+
 describe('picker flows', () => {
   const upload = jest.fn<Promise<void>, [UploadItem]>();
   beforeEach(() => {

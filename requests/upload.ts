@@ -14,7 +14,8 @@ import type { Progress, UploadItem } from './uploadTypes';
 
 export type { Progress, UploadItem } from './uploadTypes';
 
-export type Upload = (item: UploadItem) => Promise<void>;
+/** Uploads one item; an aborted `signal` stops it where it is and registers nothing. */
+export type Upload = (item: UploadItem, signal?: AbortSignal) => Promise<void>;
 
 type Backend = {
   generateUploadUrl: (args: { requestId: string }) => Promise<string>;
@@ -45,10 +46,21 @@ export async function uploadAttachment(
   backend: Backend,
   t: Translate,
   onProgress: (p: Progress | null) => void = () => {},
+  signal?: AbortSignal,
 ): Promise<void> {
+  const stopped = () => {
+    if (signal?.aborted) throw new Error(t('request.uploadStopped'));
+  };
+  // An upload that was stopped reports nothing more: its screen may already show another.
+  const report = (p: Progress | null) => {
+    if (!signal?.aborted) onProgress(p);
+  };
+  stopped();
   // Opened first, so that an unreadable file never costs an upload URL.
   const file = await openFile(item, t);
+  stopped();
   const url = await backend.generateUploadUrl({ requestId });
+  stopped();
   // Refused here rather than after the whole body has gone out; a refusal the backend still
   // gives shows as "upload 413".
   const limit = uploadLimitOf(url);
@@ -57,11 +69,12 @@ export async function uploadAttachment(
   }
   let reply;
   try {
-    onProgress({ sent: 0, total: file.size });
-    reply = await file.post(url, item.mime, onProgress);
+    report({ sent: 0, total: file.size });
+    reply = await file.post(url, item.mime, report, signal);
   } finally {
-    onProgress(null);
+    report(null);
   }
+  stopped();
   if (reply.status < 200 || reply.status > 299) throw new Error(`upload ${reply.status}`);
   const storageId = storageIdOf(reply.body, t);
   await backend.addAttachment({
@@ -82,8 +95,15 @@ export function useUploadAttachment(
   const addAttachment = useMutation(api.requests.addAttachment);
   const t = useT();
   return useCallback(
-    (item: UploadItem) =>
-      uploadAttachment(requestId, item, { generateUploadUrl, addAttachment }, t, onProgress),
+    (item: UploadItem, signal?: AbortSignal) =>
+      uploadAttachment(
+        requestId,
+        item,
+        { generateUploadUrl, addAttachment },
+        t,
+        onProgress,
+        signal,
+      ),
     [requestId, generateUploadUrl, addAttachment, t, onProgress],
   );
 }
@@ -92,7 +112,7 @@ const given = (text: string | null | undefined): text is string =>
   typeof text === 'string' && text !== '';
 
 /** Photos and videos from the library, uploaded one after the other; a failure ends the flow. */
-export async function runMediaFlow(upload: Upload): Promise<void> {
+export async function runMediaFlow(upload: Upload, signal?: AbortSignal): Promise<void> {
   const picked = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images', 'videos'],
     quality: 1,
@@ -100,21 +120,24 @@ export async function runMediaFlow(upload: Upload): Promise<void> {
   });
   if (picked.canceled) return;
   for (const asset of picked.assets ?? []) {
-    await upload({
-      uri: asset.uri,
-      mime: given(asset.mimeType)
-        ? asset.mimeType
-        : asset.type === 'video'
-          ? 'video/mp4'
-          : 'image/jpeg',
-      ...(given(asset.fileName) ? { name: asset.fileName } : {}),
-      ...(asset.file ? { blob: asset.file } : {}),
-    });
+    await upload(
+      {
+        uri: asset.uri,
+        mime: given(asset.mimeType)
+          ? asset.mimeType
+          : asset.type === 'video'
+            ? 'video/mp4'
+            : 'image/jpeg',
+        ...(given(asset.fileName) ? { name: asset.fileName } : {}),
+        ...(asset.file ? { blob: asset.file } : {}),
+      },
+      signal,
+    );
   }
 }
 
 /** Any files, copied into the cache first so the upload reads the copy. */
-export async function runFileFlow(upload: Upload): Promise<void> {
+export async function runFileFlow(upload: Upload, signal?: AbortSignal): Promise<void> {
   const picked = await DocumentPicker.getDocumentAsync({
     copyToCacheDirectory: true,
     multiple: true,
@@ -123,11 +146,14 @@ export async function runFileFlow(upload: Upload): Promise<void> {
   });
   if (picked.canceled) return;
   for (const asset of picked.assets ?? []) {
-    await upload({
-      uri: asset.uri,
-      mime: given(asset.mimeType) ? asset.mimeType : 'application/octet-stream',
-      ...(given(asset.name) ? { name: asset.name } : {}),
-      ...(asset.file ? { blob: asset.file } : {}),
-    });
+    await upload(
+      {
+        uri: asset.uri,
+        mime: given(asset.mimeType) ? asset.mimeType : 'application/octet-stream',
+        ...(given(asset.name) ? { name: asset.name } : {}),
+        ...(asset.file ? { blob: asset.file } : {}),
+      },
+      signal,
+    );
   }
 }

@@ -17,5 +17,10 @@ export type StorageReply = { status: number; body: string };
 /** A local file opened for one post; its bytes go straight from the file to the wire. */
 export type OpenedFile = {
   size: number;
-  post: (url: string, mime: string, onProgress: (p: Progress) => void) => Promise<StorageReply>;
+  post: (
+    url: string,
+    mime: string,
+    onProgress: (p: Progress) => void,
+    signal?: AbortSignal,
+  ) => Promise<StorageReply>;
 };
