@@ -1,11 +1,19 @@
 // The current language, remembered across restarts, handed down with its translate function.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
 import { setDocumentLang } from './documentLang';
 import type { Lang } from './strings';
-import { osLang, translator, type Translate } from './translate';
+import { liveTranslator, osLang, translator, type Translate } from './translate';
 
 export const LANG_KEY = 'plumvale.lang';
 
@@ -13,6 +21,8 @@ export type LangValue = {
   lang: Lang;
   setLang: (lang: Lang) => void;
   t: Translate;
+  /** Translates in the language chosen when it is called, not when it was handed out. */
+  live: Translate;
 };
 
 const LangContext = createContext<LangValue | null>(null);
@@ -50,9 +60,16 @@ export function LangProvider({ children }: { children: ReactNode }) {
     if (lang !== null) setDocumentLang(lang);
   }, [lang]);
 
+  // Work begun now may end after the language changed; its texts follow the change.
+  const [follow] = useState(() => liveTranslator('en'));
+  useLayoutEffect(() => {
+    if (lang !== null) follow.choose(lang);
+  }, [lang, follow]);
+  const live = follow.t;
+
   const value = useMemo(
-    () => (lang === null ? null : { lang, setLang, t: translator(lang) }),
-    [lang, setLang],
+    () => (lang === null ? null : { lang, setLang, t: translator(lang), live }),
+    [lang, setLang, live],
   );
 
   if (value === null) return null;
@@ -67,4 +84,9 @@ export function useLang(): LangValue {
 
 export function useT(): Translate {
   return useLang().t;
+}
+
+/** For texts made later, when work begun now ends: they follow a language changed meanwhile. */
+export function useLiveT(): Translate {
+  return useLang().live;
 }

@@ -26,6 +26,17 @@ export function translator(lang: Lang): Translate {
   return t;
 }
 
+/** A translate function that follows whichever language was last chosen with `choose`. */
+export function liveTranslator(first: Lang): { t: Translate; choose: (lang: Lang) => void } {
+  let lang = first;
+  return {
+    t: (key, params) => translator(lang)(key, params),
+    choose: (next) => {
+      lang = next;
+    },
+  };
+}
+
 /** The language of the system's locale: every Chinese locale gets "zh", the rest "en". */
 export function osLang(): Lang {
   try {

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ExpoAudio from 'expo-audio';
 import * as ImagePicker from 'expo-image-picker';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { notify } from '../app/notices';
 import type { RequestDetail } from '../backend/types';
+import { useLang } from '../i18n/LangProvider';
 import { openFile } from './postFile';
 import { RequestScreen } from './RequestScreen';
 import { useEndWorkOnSignOut } from './requestWork';
@@ -319,6 +320,36 @@ describe('attachments', () => {
     expect(screen.queryByTestId('upload-progress')).toBeNull();
     expect(screen.getByRole('button', { name: 'Photo / video' })).not.toBeDisabled();
     expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledTimes(1);
+  });
+  it('a failure after the language was changed meanwhile is told in the new language', async () => {
+    function ChooseChinese() {
+      const { setLang } = useLang();
+      return (
+        <Pressable onPress={() => setLang('zh')}>
+          <Text>中文</Text>
+        </Pressable>
+      );
+    }
+    const sent = deferred<StorageReply>();
+    jest.mocked(openFile).mockImplementation(async () => ({ size: 10, post: () => sent.promise }));
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///v.mov', type: 'video', width: 1, height: 1 }],
+    });
+    await renderIn(
+      'en',
+      <>
+        <ChooseChinese />
+        <RequestScreen id="req1" onBack={jest.fn()} />
+      </>,
+    );
+    await act(async () => {});
+    fireEvent.press(screen.getByText('🖼 Photo / video'));
+    await act(async () => {});
+    fireEvent.press(screen.getByText('中文'));
+    await act(async () => sent.resolve({ status: 200, body: '{}' }));
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith('存储没有确认这次上传。');
   });
 });
 

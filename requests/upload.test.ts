@@ -16,7 +16,7 @@ import type { Progress, StorageReply, UploadItem } from './uploadTypes';
 
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
 jest.mock('../i18n/LangProvider', () => ({
-  useT: () => jest.requireActual('../i18n/translate').translator('en'),
+  useLiveT: () => jest.requireActual('../i18n/translate').translator('en'),
 }));
 jest.mock('./postFile', () => ({ openFile: jest.fn() }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));

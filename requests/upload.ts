@@ -6,7 +6,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback } from 'react';
 
 import { api } from '../backend/api';
-import { useT } from '../i18n/LangProvider';
+import { useLiveT } from '../i18n/LangProvider';
 import type { Translate } from '../i18n/translate';
 import { openFile } from './postFile';
 import { sizeText, uploadLimitOf } from './uploadLimit';
@@ -93,7 +93,8 @@ export function useUploadAttachment(
 ): Upload {
   const generateUploadUrl = useMutation(api.requests.generateUploadUrl);
   const addAttachment = useMutation(api.requests.addAttachment);
-  const t = useT();
+  // An upload may end long after it began, with another language chosen meanwhile.
+  const t = useLiveT();
   return useCallback(
     (item: UploadItem, signal?: AbortSignal) =>
       uploadAttachment(
