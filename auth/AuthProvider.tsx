@@ -35,6 +35,7 @@ import { oneRenewalAtATime } from './renewLock';
 import { EXPIRY_MARGIN_MS } from './settings';
 import { closeFailedPrompt, completeWaitingSignIn } from './signInRoad';
 import { toSession } from './tokens';
+import { useDiscoveryRetry } from './useDiscoveryRetry';
 
 export type AuthValue = {
   isLoading: boolean;
@@ -182,6 +183,8 @@ function SignInProvider({ children }: { children: ReactNode }) {
       live.current = false;
     };
   }, [knowDiscovery]);
+
+  useDiscoveryRetry(!isLoading && session === null && prepared === null, knowDiscovery);
 
   const exchange = useCallback(
     (request: AuthRequest, code: string) => {
