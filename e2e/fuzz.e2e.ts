@@ -18,7 +18,6 @@ import {
   composerField,
   eventually,
   expectValue,
-  openActions,
   settled,
   signIn,
   text,
@@ -185,9 +184,19 @@ async function openSheet(target: Locator, marker: string): Promise<void> {
     const how = rnd.pick(OPENERS);
     try {
       switch (how) {
-        case 'long press':
-          await openActions(page, target);
+        case 'long press': {
+          await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+          const box = await target.boundingBox();
+          if (!box) throw new Error('the card is not on screen');
+          await page.mouse.move(box.x + box.width / 2, box.y + 20);
+          await page.mouse.down();
+          try {
+            await edit.waitFor({ timeout: 5_000 });
+          } finally {
+            await page.mouse.up();
+          }
           break;
+        }
         case 'right click':
           await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
           await target.click({ button: 'right', position: { x: 40, y: 12 } });
@@ -215,8 +224,18 @@ async function openSheet(target: Locator, marker: string): Promise<void> {
 }
 
 async function action(marker: string, key: Parameters<typeof text>[0]): Promise<void> {
-  await openSheet(card(page, marker), marker);
-  await button(page, text(key)).click();
+  for (let attempt = 1; ; attempt += 1) {
+    await openSheet(card(page, marker), marker);
+    try {
+      await button(page, text(key)).click({ timeout: 5_000 });
+      break;
+    } catch (failure) {
+      // Seen right after another person signed in: the card was drawn anew
+      // and its sheet went with it. A person opens it again.
+      log(`  the sheet closed before ${key} was pressed (attempt ${attempt})`);
+      if (attempt >= 3) throw failure;
+    }
+  }
   await button(page, text('actions.edit')).waitFor({ state: 'hidden' });
 }
 
@@ -497,6 +516,27 @@ async function settleAll(): Promise<void> {
   }
 }
 
+/** For a failure's report: what the backend and the model hold for each person. */
+async function backendHolds(): Promise<string> {
+  if (!world.backendUp) return 'backend down';
+  const lines: string[] = [];
+  for (const who of PEOPLE) {
+    const backend = await backendAs(h.devstack.url, h.devstack.issuer, h.users[who]);
+    try {
+      const rows = [...(await backend.memos('all')), ...(await backend.memos('archived'))];
+      const show = (m: { content: string; pinned: boolean; archived: boolean }) =>
+        `${m.content.match(MARKER)?.[0]}${m.pinned ? '📌' : ''}${m.archived ? '(archived)' : ''}`;
+      lines.push(`${who} backend: ${rows.map(show).sort().join(' ')}`);
+      lines.push(
+        `${who} model:   ${[...world.accounts[who].memos.values()].map(show).sort().join(' ')}`,
+      );
+    } finally {
+      await backend.close();
+    }
+  }
+  return lines.join('\n');
+}
+
 async function expectBackend(who: Who): Promise<void> {
   const want = [...world.accounts[who].memos.values()]
     .map((m) => ({
@@ -555,12 +595,13 @@ j.step(
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : String(failure);
       const errorView = (await button(page, text('common.retry')).count()) > 0;
+      const held = await backendHolds().catch((e: unknown) => `backend unreadable: ${String(e)}`);
       const seen = errorView
         ? `the error view is up: ${(await page.innerText('body')).slice(0, 300)}\n`
         : '';
       throw new Error(
         `random journey failed at step ${step} (seed ${SEED}); replay with\n  ${REPLAY}\n` +
-          `last actions:\n  ${recent.join('\n  ')}\n\n${seen}${message}`,
+          `last actions:\n  ${recent.join('\n  ')}\n\n${seen}${held}\n${message}`,
       );
     }
   },
