@@ -58,7 +58,9 @@ let revisions = 0;
 // A page that a service worker controls can start again with the network gone.
 let hasWorker = false;
 
+const began = Date.now();
 function log(line: string): void {
+  line = `${((Date.now() - began) / 1000).toFixed(1).padStart(6)}s ${line}`;
   recent.push(line);
   if (recent.length > 25) recent.shift();
   appendFileSync(path.join(ARTIFACTS, 'fuzz', 'steps.log'), `${line}\n`);

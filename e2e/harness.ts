@@ -51,7 +51,8 @@ export async function startHarness(journey: string): Promise<Harness> {
   const dir = path.join(ARTIFACTS, journey);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const log = (line: string) => appendFileSync(path.join(dir, 'browser.log'), line + '\n');
+  const log = (line: string) =>
+    appendFileSync(path.join(dir, 'browser.log'), `${new Date().toISOString()} ${line}\n`);
   const ports = readPorts();
   const { origin } = urlsFor(ports);
   const users = {
