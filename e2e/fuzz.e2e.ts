@@ -29,7 +29,11 @@ import { seeded, weighted, type Random } from './fuzz/random';
 import { journey, type AppPage, type Harness } from './harness';
 import { ARTIFACTS } from './ports';
 
-const SEED = Number(process.env.E2E_FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
+// CI takes one known seed, so that a red run means a change broke something;
+// elsewhere each run explores a new one.
+const SEED = Number(
+  process.env.E2E_FUZZ_SEED ?? (process.env.CI ? 1 : Math.floor(Math.random() * 2 ** 31)),
+);
 const STEPS = Number(process.env.E2E_FUZZ_STEPS ?? 150);
 const PEOPLE_SETTING = process.env.E2E_FUZZ_PEOPLE
   ? `E2E_FUZZ_PEOPLE=${process.env.E2E_FUZZ_PEOPLE} `
