@@ -413,9 +413,12 @@ export class Store {
   /**
    * Full-text search: any of the terms (the last one as a prefix), the filter
    * fields equal to the given values, best matches first, at most `limit`.
-   * The work is bounded whatever the table holds: FTS5 walks the matches
-   * newest first and stops after SEARCH_WINDOW of them, and only those are
-   * scored and sorted.
+   * The work is bounded whatever the table holds: for each term FTS5 walks
+   * its matches newest first and stops after SEARCH_WINDOW of them, and only
+   * those are scored and sorted. A window per term, not one for the whole
+   * query, keeps a rare word's old memo in reach when a common word of the
+   * same query has thousands of newer ones. A memo's score is the sum of its
+   * terms' bm25 scores, which is what bm25 gives the whole query.
    */
   search(
     sx: SearchIndexDef,
@@ -426,24 +429,32 @@ export class Store {
     if (terms.length === 0) return [];
     // Terms are tokens of letters and digits only; quoting keeps FTS5 from
     // reading any of them as syntax.
-    const quoted = terms.map(
-      (t, i) => `"${t.replace(/"/g, '""')}"${i === terms.length - 1 ? '*' : ''}`,
-    );
-    let match = `body : (${quoted.join(' OR ')})`;
+    const quoted = [
+      ...new Set(
+        terms.map((t, i) => `"${t.replace(/"/g, '""')}"${i === terms.length - 1 ? '*' : ''}`),
+      ),
+    ];
+    let filter = '';
     for (const f of filters) {
       const col = sx.filterFields.indexOf(f.field);
       if (col < 0)
         throw new Error(`Field ${f.field} is not a filter field of search index ${sx.name}`);
-      match += ` AND f${col} : "${searchToken(f.value)}"`;
+      filter += ` AND f${col} : "${searchToken(f.value)}"`;
     }
     const weights = ['1.0', ...sx.filterFields.map(() => '0.0')].join(', ');
     const fts = `fts_${sx.id}`;
+    const window =
+      `SELECT * FROM (SELECT rowid AS rid, bm25(${fts}, ${weights}) AS score ` +
+      `FROM ${fts} WHERE ${fts} MATCH ? ORDER BY rowid DESC LIMIT ${SEARCH_WINDOW})`;
     const sql =
-      `SELECT d.json AS json FROM (SELECT rowid AS rid, bm25(${fts}, ${weights}) AS score ` +
-      `FROM ${fts} WHERE ${fts} MATCH ? ORDER BY rowid DESC LIMIT ${SEARCH_WINDOW}) m ` +
+      `SELECT d.json AS json FROM (SELECT rid, SUM(score) AS score FROM ` +
+      `(${quoted.map(() => window).join(' UNION ALL ')}) GROUP BY rid) m ` +
       `JOIN search_rows r ON r.rowid = m.rid JOIN documents d ON d.id = r.id ` +
       `ORDER BY m.score, m.rid DESC LIMIT ?`;
-    const rows = this.prepare(sql).all(match, Math.min(limit, SEARCH_WINDOW)) as { json: string }[];
+    const matches = quoted.map((q) => `body : ${q}${filter}`);
+    const rows = this.prepare(sql).all(...matches, Math.min(limit, SEARCH_WINDOW)) as {
+      json: string;
+    }[];
     return rows.map((r) => r.json);
   }
 
