@@ -1,6 +1,6 @@
 // The mutation record on a real SQLite file: kept for a short while, pruned as
 // it goes, sealed to its call and under a key outside the database.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEDUP_KEY_FILE, DEDUP_RETENTION_MS, MutationLog, type CallKey } from './dedup';
@@ -52,6 +52,41 @@ it('answers nothing when the key file was replaced, and does not fail', () => {
   new MutationLog(store, dir, clock).record(call, '"code"', 5n);
   writeFileSync(path.join(dir, DEDUP_KEY_FILE), Buffer.alloc(32, 7).toString('base64'));
   expect(new MutationLog(store, dir, clock).lookup(call)).toBeNull();
+});
+
+it.each<[string, (file: string) => void]>([
+  ['empty (cut short by a crash)', (file) => writeFileSync(file, '')],
+  ['not a key', (file) => writeFileSync(file, 'not a key at all\n')],
+  ['a key of the wrong length', (file) => writeFileSync(file, Buffer.alloc(16).toString('base64'))],
+])(
+  'replaces a key file that is %s, answers nothing older, and keeps the new key',
+  (_what, damage) => {
+    new MutationLog(store, dir, clock).record(call, '"code"', 5n);
+    const file = path.join(dir, DEDUP_KEY_FILE);
+    damage(file);
+    const lines: string[] = [];
+    const log = new MutationLog(store, dir, clock, (line) => lines.push(line));
+    expect(log.lookup(call)).toBeNull();
+    expect(rows()).toBe(0);
+    expect(lines.join('\n')).toContain(DEDUP_KEY_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')).toHaveLength(32);
+    log.record(call, '"new code"', 6n);
+    expect(new MutationLog(store, dir, clock).lookup(call)?.text).toBe('"new code"');
+  },
+);
+
+it('starts with a key of its own when the key file cannot be read or replaced', () => {
+  new MutationLog(store, dir, clock).record(call, '"code"', 5n);
+  const file = path.join(dir, DEDUP_KEY_FILE);
+  rmSync(file);
+  mkdirSync(path.join(file, 'inside'), { recursive: true });
+  const lines: string[] = [];
+  const log = new MutationLog(store, dir, clock, (line) => lines.push(line));
+  expect(log.lookup(call)).toBeNull();
+  expect(lines).toHaveLength(1);
+  log.record(call, '"new code"', 6n);
+  expect(log.lookup(call)?.text).toBe('"new code"');
 });
 
 it('does not open a record moved to another call', () => {

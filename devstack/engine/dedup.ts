@@ -5,8 +5,19 @@
 // stored sealed with AES-256-GCM under a key kept in its own file, never in
 // the database: a copy of the database alone reveals no result.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
+import { syncPath } from './storage';
 import type { Store } from './store';
 
 /**
@@ -32,19 +43,64 @@ type Stored = { result: Buffer; ts: string };
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-function loadKey(dataDir: string): Buffer {
+/**
+ * The key, made when there is none. A key file that is damaged or cannot be
+ * read is replaced rather than stopping the backend: records sealed under
+ * the old key then no longer open (they are dropped), so a re-sent mutation
+ * runs again, which every result here allows (a new invitation code, say,
+ * is fine: the client never saw the old one).
+ */
+function loadKey(dataDir: string, log: (line: string) => void): { key: Buffer; fresh: boolean } {
   const file = path.join(dataDir, DEDUP_KEY_FILE);
-  if (existsSync(file)) {
-    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length !== 32)
-      throw new Error(`${file}: not a usable key; delete it to make a new one`);
-    return key;
+  let problem: string | null = null;
+  try {
+    const text = readFileSync(file, 'utf8').trim();
+    const key = Buffer.from(text, 'base64');
+    if (key.length === 32 && key.toString('base64') === text) return { key, fresh: false };
+    problem = 'does not hold a usable key';
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') problem = `could not be read (${code ?? 'unknown error'})`;
   }
   const key = randomBytes(32);
+  try {
+    writeKey(dataDir, file, key);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? 'unknown error';
+    log(
+      `[devstack] ${file} ${problem ?? 'is missing'} and could not be written (${code}); ` +
+        'mutations are recognised if re-sent only until the backend stops.',
+    );
+    return { key, fresh: true };
+  }
+  if (problem !== null) {
+    log(
+      `[devstack] ${file} ${problem}; made a new one. ` +
+        'Mutations answered before now run again if re-sent.',
+    );
+  }
+  return { key, fresh: true };
+}
+
+/** Writes the key whole or not at all: a crash halfway must not leave a damaged key behind. */
+function writeKey(dataDir: string, file: string, key: Buffer): void {
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
-  return key;
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeSync(fd, key.toString('base64') + '\n');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(temp, 0o600);
+  try {
+    renameSync(temp, file);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
+  syncPath(dataDir);
 }
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -56,8 +112,12 @@ export class MutationLog {
     private readonly store: Store,
     dataDir: string,
     private readonly now: () => number = Date.now,
+    log: (line: string) => void = () => {},
   ) {
-    this.key = loadKey(dataDir);
+    const { key, fresh } = loadKey(dataDir, log);
+    this.key = key;
+    // Nothing sealed under another key can answer again: no use keeping it.
+    if (fresh) this.store.prepare('DELETE FROM mutation_dedup').run();
     this.prune();
   }
 

@@ -101,7 +101,7 @@ export class Engine {
       query: (p, a, i, j) => this.execQuery(p, a, i, j, false),
       ts: () => this.clock.current(),
     };
-    this.dedup = new MutationLog(this.store, opts.dataDir);
+    this.dedup = new MutationLog(this.store, opts.dataDir, Date.now, this.log);
     installConsole(this.log);
     (globalThis as unknown as { Convex: unknown }).Convex = makeSyscalls(this);
   }
