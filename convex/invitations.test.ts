@@ -110,6 +110,12 @@ describe('pending invitations', () => {
     expect(await pending(carol)).toEqual([]);
   });
 
+  it('lists an invitation by phone for a verified number written with parentheses and dots', async () => {
+    await invite({ phone: '+8613800000002' });
+    const written = t.withIdentity({ ...bob, phoneNumber: '+86 (138) 0000.0002' });
+    expect(await written.query(api.invitations.mine, { state: 'pending' })).toHaveLength(1);
+  });
+
   it.each([
     ['marked as unverified', { phoneNumberVerified: false }],
     ['without the verified claim', { phoneNumberVerified: undefined }],
@@ -141,9 +147,17 @@ describe('inviting someone who already contributes', () => {
     ['the creator by phone', bob, { phone: '+86 138 0000 0001' }],
     ['a joined contributor by phone', alice, { phone: '+8613800000002' }],
     ['oneself by phone', alice, { phone: '+8613800000001' }],
+    ['a contributor whose number has parentheses', alice, { phone: '+86 138 0000 0003' }],
   ])('refuses %s with the same text', async (_what, by, invitee) => {
     const code = await invite({ subject: 'bob' });
     await as(t, bob).mutation(api.invitations.accept, { token: code });
+    const toCarol = await invite({ subject: 'carol' });
+    const carolsNumber = {
+      ...carol,
+      phoneNumber: '+86 (138) 0000-0003',
+      phoneNumberVerified: true,
+    };
+    await t.withIdentity(carolsNumber).mutation(api.invitations.accept, { token: toCarol });
     const call = as(t, by).mutation(api.invitations.invite, {
       invitee,
       object: object(),

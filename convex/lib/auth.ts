@@ -11,9 +11,13 @@ export type Caller = {
   phone?: string;
 };
 
-/** Removes the spaces and hyphens people write phone numbers with; keeps a leading "+". */
+/**
+ * Removes what people and identity providers write around the digits of a
+ * phone number (spaces, hyphens, dots, parentheses, as in "+1 (425) 555-1212");
+ * keeps a leading "+".
+ */
 export function normalizePhone(text: string): string {
-  return text.replace(/[\s-]/g, '');
+  return text.replace(/[\s\-.()]/g, '');
 }
 
 /** The signed-in caller; every public function starts here. */
