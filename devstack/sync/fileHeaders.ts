@@ -22,7 +22,13 @@ const MAX_NAME_LENGTH = 255;
 
 /** Whether a browser could run script out of a document of this type (unknown types too). */
 export function isActiveType(essence: string): boolean {
-  return ACTIVE.has(essence) || essence.endsWith('+xml') || !TOKEN.test(essence);
+  return (
+    ACTIVE.has(essence) ||
+    essence.endsWith('+xml') ||
+    // A browser shows each part of a multipart/x-mixed-replace as a page of its own type.
+    essence.startsWith('multipart/') ||
+    !TOKEN.test(essence)
+  );
 }
 
 /** A name fit for a header: no path, no control or quote characters, not too long. */
@@ -52,8 +58,11 @@ export function fileHeaders(
   const essence = essenceText.trim().toLowerCase();
   const active = isActiveType(essence);
   let type = active && !TOKEN.test(essence) ? 'application/octet-stream' : stored;
-  if (essence.startsWith('text/') && !params.some((p) => /^\s*charset\s*=/i.test(p))) {
-    type = `${type}; charset=utf-8`;
+  if (essence.startsWith('text/') && TOKEN.test(essence)) {
+    const charset = (p: string) => /^\s*charset\s*=/i.test(p);
+    // An empty charset names none: a browser skips it and guesses.
+    const named = params.filter((p) => !charset(p) || !/^[^=]*=\s*("\s*")?\s*$/.test(p));
+    if (!named.some(charset)) type = [essenceText, ...named, ' charset=utf-8'].join(';');
   }
   const name = requestedName === null ? null : cleanName(requestedName) || null;
   const headers: Record<string, string> = {

@@ -108,6 +108,24 @@ it.each<[string, string, string | null, Served]>([
     { type: 'text/plain; charset=iso-8859-1' },
   ],
   [
+    'a text file with an empty charset, as UTF-8',
+    'text/plain; charset=',
+    null,
+    { type: 'text/plain; charset=utf-8' },
+  ],
+  [
+    'a text type that does not parse, as bytes',
+    'text/plain text',
+    null,
+    { type: 'application/octet-stream', csp: 'sandbox', disposition: 'attachment' },
+  ],
+  [
+    'a multipart stream of pages, sandboxed and downloaded',
+    'multipart/x-mixed-replace; boundary=b',
+    null,
+    { type: 'multipart/x-mixed-replace; boundary=b', csp: 'sandbox', disposition: 'attachment' },
+  ],
+  [
     'a type that is no type, as bytes',
     'nonsense',
     null,
