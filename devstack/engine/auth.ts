@@ -160,8 +160,9 @@ export class Authenticator {
         requiredClaims: ['sub', 'exp', 'iat'],
       });
       // An ID token is typed JWT or not typed; a logout token or an access token is not one.
+      // The type is a media type: any case, its "application/" may be left out (RFC 7515 4.1.9).
       const typ = protectedHeader.typ;
-      if (typ !== undefined && typ.toUpperCase() !== 'JWT') {
+      if (typ !== undefined && typ.toUpperCase().replace(/^APPLICATION\//, '') !== 'JWT') {
         throw new AuthFailure(`The authentication token's type ${JSON.stringify(typ)} is not JWT.`);
       }
       const problem = claimProblem(payload, provider.audience, Math.floor(Date.now() / 1000));

@@ -90,7 +90,12 @@ it.each<Row>([
   ['issued an hour from now', { opts: { issuedAt: now() + 3600, expiresIn: now() + 7200 } }],
   ['living ten years', { opts: { expiresIn: '3650d' } }],
   ['typed as a logout token', { opts: { typ: 'logout+jwt' } }],
+  ['typed as an access token of the full media type', { opts: { typ: 'application/at+jwt' } }],
   ['signed with an algorithm outside the allowed ones', { opts: { alg: 'PS256' } }],
+  ['not signed at all (alg none)', { opts: { alg: 'none' } }],
+  ['signed HS256 with the published RSA key as the secret', { opts: { alg: 'HS256' } }],
+  ['naming the EC key while signed with the RSA one', { opts: { kid: 'test-ec' } }],
+  ['not valid before a minute from now', { claims: { nbf: now() + 60 } }],
 ])('refuses a token %s and never runs anything as that user', async (_name, row) => {
   const opts = { ...row.opts };
   if (opts.issuer === 'TRAILING_SLASH') opts.issuer = `${idp.issuer}/`;
@@ -103,6 +108,7 @@ it.each<Row>([
 it.each<Row>([
   ['signed with ES256', { opts: { alg: 'ES256' } }],
   ['typed JWT', { opts: { typ: 'JWT' } }],
+  ['typed as the full media type application/jwt', { opts: { typ: 'application/jwt' } }],
   [
     'for several audiences with azp naming this application',
     { claims: { azp: 'tovik-plumvale' }, opts: { audience: ['tovik-plumvale', 'other-app'] } },

@@ -3,6 +3,7 @@
 // It publishes an RSA key for RS256, an EC key for ES256 and an RSA key that
 // names no algorithm, so that a token's algorithm is the backend's to refuse.
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
+import { createHmac, createPublicKey, type JsonWebKey } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -18,7 +19,13 @@ export type SignOptions = {
   foreignKey?: boolean;
   /** Seconds since the epoch; now when left out. */
   issuedAt?: number;
-  alg?: 'RS256' | 'ES256' | 'PS256' | 'RS512';
+  /**
+   * 'none': unsigned; 'HS256': an HMAC keyed with the published RSA key's PEM,
+   * the old trick of making a verifier take a public key for a shared secret.
+   */
+  alg?: 'RS256' | 'ES256' | 'PS256' | 'RS512' | 'none' | 'HS256';
+  /** Names a published key other than the one that signed. */
+  kid?: string;
   typ?: string;
 };
 
@@ -47,9 +54,26 @@ export async function startTestIssuer(): Promise<TestIssuer> {
   issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     issuer,
-    sign(claims, opts = {}) {
+    async sign(claims, opts = {}) {
       const alg = opts.alg ?? 'RS256';
-      const [key, kid]: [CryptoKey, string] = opts.foreignKey
+      if (alg === 'none' || alg === 'HS256') {
+        const t = Math.floor(Date.now() / 1000);
+        const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        const head = `${part({ alg, kid: 'test-key' })}.${part({
+          iss: issuer,
+          aud: 'tovik-plumvale',
+          iat: t,
+          exp: t + 3600,
+          ...claims,
+        })}`;
+        if (alg === 'none') return `${head}.`;
+        const pem = createPublicKey({ key: keys[0] as JsonWebKey, format: 'jwk' }).export({
+          type: 'spki',
+          format: 'pem',
+        });
+        return `${head}.${createHmac('sha256', pem).update(head).digest('base64url')}`;
+      }
+      const [key, signer]: [CryptoKey, string] = opts.foreignKey
         ? [foreign.privateKey, 'test-key']
         : alg === 'ES256'
           ? [ec.privateKey, 'test-ec']
@@ -57,7 +81,11 @@ export async function startTestIssuer(): Promise<TestIssuer> {
             ? [rsa.privateKey, 'test-key']
             : [loose.privateKey, 'test-any'];
       return new SignJWT(claims)
-        .setProtectedHeader({ alg, kid, ...(opts.typ !== undefined ? { typ: opts.typ } : {}) })
+        .setProtectedHeader({
+          alg,
+          kid: opts.kid ?? signer,
+          ...(opts.typ !== undefined ? { typ: opts.typ } : {}),
+        })
         .setIssuer(opts.issuer ?? issuer)
         .setAudience(opts.audience ?? 'tovik-plumvale')
         .setIssuedAt(opts.issuedAt)
