@@ -1,15 +1,14 @@
-import Markdown from '@ronradtke/react-native-markdown-display';
-import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { titleLine } from '../app/titleLine';
 import type { Memo } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
-import { markdownStyles } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
 import { isLocalId } from '../outbox/queue';
 import { useCardOpeners } from './cardOpeners';
+import { Markdown } from './Markdown';
 import { MemoActions } from './MemoActions';
 import { MORE_ROOM, MoreButton } from './MoreButton';
 
@@ -30,11 +29,15 @@ export function metaText(memo: Memo, age: string, archived: string): string {
   );
 }
 
-export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
+/** Drawn again only when its memo or a callback changes, so a list must pass stable callbacks. */
+export const MemoCard = memo(function MemoCard({
+  memo,
+  onPress,
+  onEdit,
+  onDeleted,
+}: MemoCardProps) {
   const { t, lang } = useLang();
   const palette = useTheme();
-  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
-  const mdStyles = useMemo(() => markdownStyles(palette), [palette]);
   const [open, setOpen] = useState(false);
   // The sheet is mounted from the first long press on, so that it can fade out too.
   const [shown, setShown] = useState(false);
@@ -72,9 +75,7 @@ export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
             <Text style={[styles.metaText, { color: palette.muted }]}>{`💬 ${comments}`}</Text>
           ) : null}
         </View>
-        <Markdown style={mdStyles} colorScheme={scheme}>
-          {memo.content}
-        </Markdown>
+        <Markdown>{memo.content}</Markdown>
       </Pressable>
       {openers.more ? (
         <MoreButton
@@ -96,7 +97,7 @@ export function MemoCard({ memo, onPress, onEdit, onDeleted }: MemoCardProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

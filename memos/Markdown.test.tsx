@@ -1,0 +1,77 @@
+import LibraryMarkdown from '@ronradtke/react-native-markdown-display';
+import { render } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
+
+import { dark, light, markdownStyles, type Palette } from '../i18n/palette';
+import { Markdown, markdownParser } from './Markdown';
+import { MARKDOWN_CASES } from './testing/markdownCases';
+
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockScheme,
+}));
+let mockScheme: 'light' | 'dark' = 'light';
+
+type Node = { type: string; props: Record<string, unknown>; children: Tree[] | null };
+type Tree = Node | string;
+
+/** What is drawn, comparable across renderers: styles flattened, handlers reduced to their presence. */
+function drawn(node: Tree | Tree[] | null): unknown {
+  if (node === null || typeof node === 'string') return node;
+  if (Array.isArray(node)) return node.map(drawn);
+  const props: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(node.props)) {
+    if (name === 'style') props.style = StyleSheet.flatten(value);
+    else props[name] = typeof value === 'function' ? 'handler' : value;
+  }
+  return { type: node.type, props, children: (node.children ?? []).map(drawn) };
+}
+
+function ours(source: string) {
+  return drawn(render(<Markdown>{source}</Markdown>).toJSON() as Tree | Tree[] | null);
+}
+
+function library(source: string, palette: Palette) {
+  return drawn(
+    render(
+      <LibraryMarkdown style={markdownStyles(palette)} colorScheme={mockScheme}>
+        {source}
+      </LibraryMarkdown>,
+    ).toJSON() as Tree | Tree[] | null,
+  );
+}
+
+// A fence that names a language is the one case drawn differently: its code
+// is plain text in the fence's text colour, where the renderer highlighted it.
+const SAME = MARKDOWN_CASES.filter(([name]) => name !== 'fence with language');
+
+describe.each<['light' | 'dark', Palette]>([
+  ['light', light],
+  ['dark', dark],
+])('Markdown in the %s scheme', (scheme, palette) => {
+  beforeEach(() => {
+    mockScheme = scheme;
+    // An image's size never arrives here: both renderers draw it unsized alike.
+    jest.spyOn(Image, 'getSize').mockImplementation(() => undefined);
+  });
+
+  it.each(SAME)('draws %s exactly as the renderer does', (_name, source) => {
+    expect(ours(source)).toEqual(library(source, palette));
+  });
+
+  it('draws a fence with a language under its name, in plain text', () => {
+    const screen = render(<Markdown>{'```ts\nconst x = 1;\nlet y;\n```'}</Markdown>);
+    expect(StyleSheet.flatten(screen.getByText('ts').props.style)).toMatchObject({
+      color: palette.muted,
+    });
+    for (const line of ['const x = 1;', 'let y;']) {
+      expect(StyleSheet.flatten(screen.getByText(line).props.style)).toMatchObject({
+        color: palette.text,
+      });
+    }
+  });
+});
+
+it('parses every card with one parser', () => {
+  expect(markdownParser()).toBe(markdownParser());
+});
