@@ -2,12 +2,7 @@
 // something to show at once after a restart and while offline.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useQuery } from 'convex/react';
-import {
-  getFunctionName,
-  type FunctionArgs,
-  type FunctionReference,
-  type FunctionReturnType,
-} from 'convex/server';
+import type { FunctionArgs, FunctionReference, FunctionReturnType } from 'convex/server';
 import { useEffect, useState } from 'react';
 
 import { isUnauthenticated } from '../app/errorText';
@@ -15,6 +10,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { cacheKey, pickResult } from './cacheKey';
 import { storeCached, touchCached } from './cacheStore';
 import { fitsResult } from './cachedShapes';
+import { functionName as getFunctionName } from './functionRef';
 
 type Remembered = { key: string; value: unknown };
 
