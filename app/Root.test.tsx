@@ -5,7 +5,7 @@ import { ActivityIndicator } from 'react-native';
 
 import { LangProvider } from '../i18n/LangProvider';
 import { Boundary } from './Boundary';
-import { Root } from './Root';
+import { preloadScreens, Root } from './Root';
 import { auth, back, links, signOut } from './testing/fakePlatform';
 import { failures } from './testing/fakeScreens';
 
@@ -23,6 +23,9 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/fakePlatform').back,
 }));
+
+// The screens that load on first use, loaded up front so each step shows its result at once.
+beforeAll(() => preloadScreens());
 
 type View = {
   body: string;

@@ -1,7 +1,7 @@
 // The app's one screen host: picks the body from the sign-in state and its own navigation state.
 import * as Linking from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, Dimensions, StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -11,7 +11,6 @@ import {
 } from 'react-native-safe-area-context';
 
 import { useAuth } from '../auth/AuthProvider';
-import { LoginScreen } from '../auth/LoginScreen';
 import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { dark } from '../i18n/palette';
@@ -19,9 +18,8 @@ import { useTheme } from '../i18n/useTheme';
 import { Composer } from '../memos/Composer';
 import { ListScreen } from '../memos/ListScreen';
 import { MemoScreen } from '../memos/MemoScreen';
-import { RequestList } from '../requests/RequestList';
-import { RequestScreen } from '../requests/RequestScreen';
 import { useEndWorkOnSignOut } from '../requests/requestWork';
+import { lazyScreen } from './lazyScreen';
 import { isNewMemoLink } from './links';
 import { ModeSwitch, NewMemoButton, type Mode } from './RootChrome';
 
@@ -29,7 +27,22 @@ export type Screen =
   { name: 'list' } | { name: 'memo'; id: string } | { name: 'request'; id: string };
 export type ComposerState = { editing: Memo | null } | null;
 
+// Not on the first screen of a signed-in start: these load on first use, and
+// with them the sign-in library, the media players and the pickers.
+const LoginScreen = lazyScreen(() => import('../auth/LoginScreen').then((m) => m.LoginScreen));
+const RequestList = lazyScreen(() => import('../requests/screens').then((m) => m.RequestList));
+const RequestScreen = lazyScreen(() => import('../requests/screens').then((m) => m.RequestScreen));
+
+/** Loads every screen that loads on first use; the first screen starts it once it is up. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all([LoginScreen, RequestList, RequestScreen].map((s) => s.preload())).then(
+    () => {},
+  );
+}
+
 const LIST: Screen = { name: 'list' };
+// Long enough for the first screen to have painted and settled.
+const PRELOAD_AFTER_MS = 1500;
 const MAX_COLUMN_WIDTH = 720;
 
 function fallbackMetrics(): Metrics {
@@ -99,13 +112,22 @@ function RootBody() {
     return () => subscription.remove();
   }, []);
 
+  // The screens that load on first use are fetched soon after start, so that
+  // they open at once later, offline too.
+  useEffect(() => {
+    if (isLoading) return undefined;
+    const timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [isLoading]);
+
+  const busy = (
+    <View style={styles.busy}>
+      <ActivityIndicator size="large" color={palette.muted} />
+    </View>
+  );
   let body;
   if (isLoading) {
-    body = (
-      <View style={styles.busy}>
-        <ActivityIndicator size="large" color={palette.muted} />
-      </View>
-    );
+    body = busy;
   } else if (!isAuthenticated) {
     body = <LoginScreen />;
   } else if (screen.name === 'memo') {
@@ -129,7 +151,9 @@ function RootBody() {
         {isAuthenticated && screen.name === 'list' ? (
           <ModeSwitch mode={mode} onChange={setMode} palette={palette} t={t} />
         ) : null}
-        <View style={styles.body}>{body}</View>
+        <View style={styles.body}>
+          <Suspense fallback={busy}>{body}</Suspense>
+        </View>
       </View>
       {isAuthenticated && mode === 'memos' ? (
         <NewMemoButton onPress={openNew} bottomInset={insets.bottom} palette={palette} t={t} />

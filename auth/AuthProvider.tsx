@@ -20,17 +20,9 @@ import { makeCacheRoom } from '../backend/cacheStore';
 import { isStoreFull } from '../backend/storeFull';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
-import { discover } from './discovery';
 import { queryText, parseQuery } from './loginNavigation';
 import { sessionPerson, type Session } from './session';
 import { loadSession, saveSession } from './sessionStore';
-import {
-  exchangeCode,
-  isTokenError,
-  prepareRequest,
-  refreshTokens,
-  revokeRefreshToken,
-} from './oauthClient';
 import { oneRenewalAtATime } from './renewLock';
 import { EXPIRY_MARGIN_MS } from './settings';
 import { closeFailedPrompt, completeWaitingSignIn } from './signInRoad';
@@ -89,6 +81,12 @@ async function renewedElsewhere(ours: Session): Promise<Session | null> {
   return stored.expiresAt > ours.expiresAt ? stored : null;
 }
 
+// The OAuth client and its library load after the first screen has started:
+// nothing drawn at start needs them, and the modules keep their own state
+// (the one discovery fetch) however often they are asked for.
+const oauth = () => import('./oauthClient');
+const discover = () => oauth().then((client) => client.discover());
+
 // Before any provider exists: finish a browser sign-in left waiting for us.
 const IS_SIGN_IN_WINDOW = completeWaitingSignIn();
 
@@ -128,15 +126,17 @@ function SignInProvider({ children }: { children: ReactNode }) {
 
   const prepare = useCallback((doc: DiscoveryDocument) => {
     if (preparing.current) return;
-    const run = prepareRequest(doc).then(
-      (request) => {
-        if (!live.current || request.url === null) return;
-        requestRef.current = request;
-        setPrepared({ request, url: request.url });
-      },
-      // Left unprepared; the next sign-in tries again.
-      () => {},
-    );
+    const run = oauth()
+      .then((client) => client.prepareRequest(doc))
+      .then(
+        (request) => {
+          if (!live.current || request.url === null) return;
+          requestRef.current = request;
+          setPrepared({ request, url: request.url });
+        },
+        // Left unprepared; the next sign-in tries again.
+        () => {},
+      );
     preparing.current = run;
     void run.finally(() => {
       if (preparing.current === run) preparing.current = null;
@@ -191,10 +191,12 @@ function SignInProvider({ children }: { children: ReactNode }) {
       const doc = docRef.current;
       const verifier = request.codeVerifier;
       if (!verifier || !doc) return;
-      exchangeCode(request, code, verifier, doc).then(
-        (response) => setSession(toSession(response, null)),
-        (e: unknown) => failed(errorText(e)),
-      );
+      oauth()
+        .then((client) => client.exchangeCode(request, code, verifier, doc))
+        .then(
+          (response) => setSession(toSession(response, null)),
+          (e: unknown) => failed(errorText(e)),
+        );
     },
     [failed, setSession],
   );
@@ -257,8 +259,8 @@ function SignInProvider({ children }: { children: ReactNode }) {
     // renew it. Best effort: the app is signed out whatever the provider says.
     const refreshToken = ending?.refreshToken;
     if (refreshToken) {
-      discover()
-        .then((doc) => revokeRefreshToken(refreshToken, doc))
+      Promise.all([oauth(), discover()])
+        .then(([client, doc]) => client.revokeRefreshToken(refreshToken, doc))
         .catch(() => {});
     }
   }, [setSession]);
@@ -289,7 +291,8 @@ function SignInProvider({ children }: { children: ReactNode }) {
               setSession(renewed);
               return renewed.idToken;
             }
-            const response = await refreshTokens(refreshToken, await discover());
+            const client = await oauth();
+            const response = await client.refreshTokens(refreshToken, await discover());
             if (superseded()) return sessionRef.current?.idToken ?? null;
             const next = toSession(response, refreshToken);
             setSession(next);
@@ -300,7 +303,13 @@ function SignInProvider({ children }: { children: ReactNode }) {
           });
         } catch (e) {
           if (superseded()) return sessionRef.current?.idToken ?? null;
-          if (isTokenError(e)) {
+          // A client that could not even load refused nothing: passing trouble.
+          const refused = await oauth().then(
+            (client) => client.isTokenError(e),
+            () => false,
+          );
+          if (superseded()) return sessionRef.current?.idToken ?? null;
+          if (refused) {
             // The provider rotates refresh tokens: another instance of the app on
             // this device (a second browser tab) may have renewed with ours first
             // and stored its result. Take that session rather than sign out, but

@@ -14,8 +14,12 @@ import {
 import * as Crypto from 'expo-crypto';
 
 import { CLIENT_ID, SCOPES } from './settings';
-import { redirectUri } from './signInRoad';
+import { redirectUri } from './redirect';
+
 import { isGrantRefusal } from './tokens';
+
+// Loaded as one piece with the client, so that the library comes in once.
+export { discover } from './discovery';
 
 /** A fresh authorization request (new state, new PKCE verifier) with its URL made. */
 export async function prepareRequest(doc: DiscoveryDocument): Promise<AuthRequest> {

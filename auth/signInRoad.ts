@@ -2,14 +2,8 @@
 // receives its redirect link directly.
 import * as WebBrowser from 'expo-web-browser';
 
-import { REDIRECT_URI } from './settings';
-
 /** Whether the sign-in button opens the browser prompt instead of the in-app web view. */
 export const SIGN_IN_BY_PROMPT = false;
-
-export function redirectUri(): string {
-  return REDIRECT_URI;
-}
 
 /**
  * Finishes a browser sign-in left waiting for this app. True only when this

@@ -1,17 +1,12 @@
 // In a browser there is no in-app web view and no app link: the button opens
 // the identity provider in a popup, which comes back to this app's own
 // origin at /auth and hands its URL to the page that opened it.
-import { makeRedirectUri } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 
 import { CACHE_PREFIX } from '../backend/cacheKey';
 import { isStoreFull } from '../backend/storeFull';
 
 export const SIGN_IN_BY_PROMPT = true;
-
-export function redirectUri(): string {
-  return makeRedirectUri({ path: 'auth' });
-}
 
 /** Room the sign-in window needs for the URL it hands back (a long query at most). */
 const HANDBACK_ROOM = 16 * 1024;
