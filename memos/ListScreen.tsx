@@ -1,5 +1,5 @@
 import { useQueries, type RequestForQueries } from 'convex/react';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -64,6 +64,21 @@ function useLiveSearch(q: string): Memo[] | Error | undefined {
   return q === '' ? undefined : result;
 }
 
+/** A row's tap callback is made once per memo, so that a card whose memo is unchanged is not drawn again. */
+function ListRow({
+  memo,
+  onOpen,
+  onEdit,
+}: {
+  memo: Memo;
+  onOpen: (id: string) => void;
+  onEdit: (memo: Memo) => void;
+}) {
+  const id = memo._id;
+  const open = useCallback(() => onOpen(id), [onOpen, id]);
+  return <MemoCard memo={memo} onPress={open} onEdit={onEdit} />;
+}
+
 export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const t = useT();
   const palette = useTheme();
@@ -110,6 +125,11 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const chips: TagCount[] = useMemo(
     () => (tagCounts === undefined ? [] : applyOutboxTags(tagCounts, queue)),
     [tagCounts, queue],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: Memo }) => <ListRow memo={item} onOpen={onOpen} onEdit={onEdit} />,
+    [onOpen, onEdit],
   );
 
   const footer = loading ? (
@@ -219,9 +239,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
       <FlatList
         data={rows}
         keyExtractor={(m) => m._id}
-        renderItem={({ item }) => (
-          <MemoCard memo={item} onPress={() => onOpen(item._id)} onEdit={onEdit} />
-        )}
+        renderItem={renderItem}
         onEndReached={searching ? undefined : pages.loadMore}
         onEndReachedThreshold={END_REACHED_THRESHOLD}
         ListFooterComponent={footer}
