@@ -1,9 +1,11 @@
-// The app in Chromium, measured in one run against plain pages served the
-// same way: cold start to the first memo row painted from the stored list,
-// keypress-to-screen latency in the composer, a list of 1,000 memos drawn and
-// scrolled, a start with neither the site nor the backend reachable, and the
-// size of the web bundle against a blank Expo app.
-// Each figure is a median over several runs; min and max show the noise.
+// The app in Chromium, measured in one run against a blank Expo app and plain
+// pages served the same way: cold start offline to the first stored memo
+// painted against the blank app's first paint, keypress-to-screen latency in
+// the composer, the heap with 30 and with 1,000 stored memos after a forced
+// GC, a list of 1,000 memos drawn and scrolled, a start with neither the site
+// nor the backend reachable, and the size of the web bundle against the blank
+// app's. Each figure is a median over runs taken in turns
+// (ours, then the baseline); min and max show the noise.
 import { ConvexClient } from 'convex/browser';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,17 +26,22 @@ import {
   firstContentfulPaint,
   firstRowProbe,
   firstRowTime,
+  heapAfterGc,
   keyLatencies,
+  quiet,
   scrollCost,
 } from '../e2e/perf';
 import { jsBytes, writePlainPages } from '../e2e/plainPages';
-import { pickPorts, urlsFor } from '../e2e/ports';
+import { freePort, pickPorts, urlsFor } from '../e2e/ports';
 import { serveStatic } from '../e2e/server';
 import { sessionSettled, watchTokens } from '../e2e/session';
 
 const RUNS = 7;
 const KEYS = 'the quick brown fox jumps over the lazy dog and keeps on running far away';
 const MEMOS = 1000;
+/** A frame at 60 Hz is 16.7 ms; half of it leaves room for the browser's own work. */
+const SCROLL_GOAL_MS = 8;
+const mib = (bytes: number) => bytes / 2 ** 20;
 /** Where the app keeps the person's stored first page of all memos. */
 const firstPageKey = (issuer: string, user: TestUser) =>
   cacheKey(`${issuer}|${user.id}`, 'plumvale:list', {
@@ -55,10 +62,20 @@ const show = (s: Stats, unit: string) =>
 
 const ratios: string[] = [];
 const details: string[] = [];
-function report(name: string, ours: Stats, base: Stats, unit: string, what: string): void {
-  ratios.push(`${name}: ${(ours.median / base.median).toFixed(2)}×`);
+function report(
+  name: string,
+  ours: Stats,
+  base: Stats,
+  unit: string,
+  what: string,
+  goal?: number,
+): void {
+  const ratio = ours.median / base.median;
+  ratios.push(`${name}: ${ratio.toFixed(2)}×${goal === undefined ? '' : within(ratio, goal, '×')}`);
   details.push(`  ${name}: ${show(ours, unit)} against ${what} ${show(base, unit)}`);
 }
+const within = (x: number, goal: number, unit: string) =>
+  ` (goal ≤ ${goal}${unit}: ${x <= goal ? 'met' : 'NOT met'})`;
 
 async function seedMemos(url: string, issuer: string, user: TestUser): Promise<void> {
   const { idToken } = await tokensFor(issuer, user);
@@ -103,6 +120,22 @@ async function timeBlank(context: BrowserContext, url: string): Promise<number> 
   }
 }
 
+/** A cold start offline with the stored list: its first row, and its heap once the page has settled. */
+async function startStored(
+  context: BrowserContext,
+  url: string,
+): Promise<{ first: number; heap: number }> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    const first = await firstRowTime(page);
+    await quiet(page);
+    return { first, heap: await heapAfterGc(page) };
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'plumvale-bench-app-'));
   const build = path.join(work, 'web');
@@ -129,6 +162,7 @@ async function main(): Promise<void> {
   });
   const FIRST_PAGE = firstPageKey(devstack.issuer, alice);
   const web = await serveStatic(build, ports.web);
+  const blankWeb = await serveStatic(blank, await freePort());
   const browser = await launchBrowser();
   try {
     await seedMemos(devstack.url, devstack.issuer, alice);
@@ -150,15 +184,6 @@ async function main(): Promise<void> {
     await signIn(app, alice);
     // The first page is stored once the live one has arrived.
     await page.waitForFunction((key) => localStorage.getItem(key) !== null, FIRST_PAGE);
-
-    // Cold start: a fresh page of the signed-in browser, stored list and all.
-    const cold: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      cold.push(await timeFirstRow(context, urls.origin, true));
-      plain.push(await timeBlank(context, `${urls.origin}/blank.html`));
-    }
-    report('cold start to stored list', stats(cold), stats(plain), 'ms', 'a blank page');
 
     // Typing: the composer against a bare text area.
     const field = composerField(page);
@@ -205,12 +230,47 @@ async function main(): Promise<void> {
       await p.evaluate(([k, v]) => localStorage.setItem(k, v), [FIRST_PAGE, value]);
       await p.close();
     };
+    // Cold start offline with the first page stored, against the blank Expo
+    // app's first paint, one after the other.
+    await store(all.slice(0, 30));
+    const cold: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      cold.push(await timeFirstRow(context, urls.origin, false));
+      plain.push(await timeBlank(context, blankWeb.origin));
+    }
+    report(
+      'cold start to the first stored memo (offline, 30 stored)',
+      stats(cold),
+      stats(plain),
+      'ms',
+      "a blank Expo app's first paint",
+      2,
+    );
+
+    // The heap once started with 30 and with 1,000 stored memos, after a forced GC.
     const few: number[] = [];
     const many: number[] = [];
-    await store(all.slice(0, 30));
-    for (let i = 0; i < RUNS; i++) few.push(await timeFirstRow(context, urls.origin, false));
-    await store(all);
-    for (let i = 0; i < RUNS; i++) many.push(await timeFirstRow(context, urls.origin, false));
+    const fewHeap: number[] = [];
+    const manyHeap: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await store(all.slice(0, 30));
+      const a = await startStored(context, urls.origin);
+      await store(all);
+      const b = await startStored(context, urls.origin);
+      few.push(a.first);
+      fewHeap.push(a.heap);
+      many.push(b.first);
+      manyHeap.push(b.heap);
+    }
+    report(
+      `JS heap with ${all.length} memos loaded`,
+      stats(manyHeap.map(mib)),
+      stats(fewHeap.map(mib)),
+      'MiB',
+      'with 30',
+      1.5,
+    );
     report(`first row with ${all.length} stored memos`, stats(many), stats(few), 'ms', 'with 30');
 
     const oldest = all[all.length - 1].content;
@@ -264,6 +324,11 @@ async function main(): Promise<void> {
       'ms',
       'a plain list',
     );
+    const perStep = stats(busy).median;
+    ratios.push(
+      `scroll ${all.length} memos, main-thread work per step: ${perStep.toFixed(1)} ms` +
+        within(perStep, SCROLL_GOAL_MS, ' ms'),
+    );
 
     // The site gone too (a train, a plane): the page comes from the service worker's cache.
     await store(all.slice(0, 30));
@@ -282,15 +347,26 @@ async function main(): Promise<void> {
   } finally {
     await browser.close().catch(() => {});
     await web.close();
+    await blankWeb.close();
     await devstack.dispose();
   }
 
-  const ours = jsBytes(build);
-  const base = jsBytes(blank);
-  ratios.push(`web bundle, gzip: ${(ours.gzip / base.gzip).toFixed(2)}×`);
+  // What the first screen waits for: the scripts the page itself loads. The
+  // parts that load on first use are counted apart.
+  const ours = jsBytes(build, 'start');
+  const all = jsBytes(build, 'all');
+  const base = jsBytes(blank, 'all');
+  ratios.push(
+    `web bundle at start, raw: ${(ours.raw / base.raw).toFixed(2)}×${within(ours.raw / base.raw, 3, '×')}`,
+  );
+  ratios.push(
+    `web bundle at start, gzip: ${(ours.gzip / base.gzip).toFixed(2)}×${within(ours.gzip / base.gzip, 3, '×')}`,
+  );
+  const kib = (b: { raw: number; gzip: number }) =>
+    `${(b.raw / 1024).toFixed(0)} KiB (${(b.gzip / 1024).toFixed(0)} KiB gzip)`;
   details.push(
-    `  web bundle: ${(ours.raw / 1024).toFixed(0)} KiB (${(ours.gzip / 1024).toFixed(0)} KiB gzip) ` +
-      `against a blank Expo app ${(base.raw / 1024).toFixed(0)} KiB (${(base.gzip / 1024).toFixed(0)} KiB gzip)`,
+    `  web bundle at start: ${kib(ours)}, with the parts loaded on first use ${kib(all)} ` +
+      `(${(all.raw / base.raw).toFixed(2)}× raw), against a blank Expo app ${kib(base)}`,
   );
   rmSync(work, { recursive: true, force: true });
 

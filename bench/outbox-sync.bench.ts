@@ -30,18 +30,6 @@ function median(times: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Median ms of one call of `fn` (sync or async), after warm-up. */
-async function measure(fn: () => unknown, samples = 25, warmup = 5): Promise<number> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
 function memoryStorage(): OutboxStorage & { value: string | null } {
   const s = {
     value: null as string | null,
@@ -174,22 +162,9 @@ async function draining(): Promise<string[]> {
     const floor = median(floors);
     const drain = median(drains);
 
-    // Per-write round trip of a single mutation that changes nothing visible.
-    const [first] = (
-      await client.query(api.plumvale.list, {
-        filter: 'all',
-        paginationOpts: { numItems: 1, cursor: null },
-      })
-    ).page;
-    const single = await measure(
-      () => client.mutation(api.plumvale.setPinned, { id: first._id, pinned: false }),
-      50,
-      10,
-    );
     return [
       `drain ${DRAIN} queued writes vs ${DRAIN} sequential mutations: ${(drain / floor).toFixed(2)}×`,
-      `drain ${DRAIN} queued writes vs ${DRAIN} × one no-op mutation round trip: ${(drain / (DRAIN * single)).toFixed(2)}×`,
-      `  medians of ${ROUNDS} alternating rounds: drain ${ms(drain)} (${ms(drain / DRAIN)} a write), sequential ${ms(floor)}; one no-op round trip ${ms(single)}`,
+      `  medians of ${ROUNDS} alternating rounds: drain ${ms(drain)} (${ms(drain / DRAIN)} a write), the same writes sent one after another ${ms(floor)} (${ms(floor / DRAIN)} a write)`,
     ];
   } finally {
     await client.close();

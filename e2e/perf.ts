@@ -44,6 +44,36 @@ export async function firstContentfulPaint(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** Waits until the page has stopped adding memo rows for a while (a list draws in batches). */
+export async function quiet(page: Page, selector = CARD, stillMs = 750): Promise<void> {
+  await page.waitForFunction(
+    ({ sel, ms }) => {
+      const w = window as unknown as { __quiet?: { n: number; since: number } };
+      const n = document.querySelectorAll(sel).length;
+      const now = performance.now();
+      if (!w.__quiet || w.__quiet.n !== n) w.__quiet = { n, since: now };
+      return now - w.__quiet.since >= ms;
+    },
+    { sel: selector, ms: stillMs },
+    { polling: 100, timeout: 60_000 },
+  );
+}
+
+/** Bytes of JS heap in use after forced garbage collections. */
+export async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    // Twice: objects freed by the first collection's finalisers go in the second.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /**
  * Presses each key into the focused field and returns, per key, the time from
  * its keydown to the first frame after the field's text changed.

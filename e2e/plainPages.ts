@@ -3,11 +3,20 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export function jsBytes(dir: string): { raw: number; gzip: number } {
+/**
+ * Bytes of a web export's JS: 'start' counts the scripts its page loads, 'all'
+ * also the parts that load on first use. Gzip is per file, as a server sends them.
+ */
+export function jsBytes(dir: string, which: 'start' | 'all'): { raw: number; gzip: number } {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
+  const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const loaded = new Set(
+    Array.from(page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g), (m) => path.basename(m[1])),
+  );
   let raw = 0;
   let gzip = 0;
   for (const file of readdirSync(js).filter((n) => n.endsWith('.js'))) {
+    if (which === 'start' && !loaded.has(file)) continue;
     const body = readFileSync(path.join(js, file));
     raw += statSync(path.join(js, file)).size;
     gzip += gzipSync(body, { level: 9 }).length;
