@@ -1,3 +1,6 @@
+// First, so that the stored language, session and first page are being read
+// while the rest of the app's modules load.
+import './app/earlyReads';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { ConvexReactClient } from 'convex/react';

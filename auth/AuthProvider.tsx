@@ -22,7 +22,7 @@ import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { queryText, parseQuery } from './loginNavigation';
 import { sessionPerson, type Session } from './session';
-import { loadSession, saveSession } from './sessionStore';
+import { loadedSession, loadSession, loadSessionOnce, saveSession } from './sessionStore';
 import { oneRenewalAtATime } from './renewLock';
 import { EXPIRY_MARGIN_MS } from './settings';
 import { closeFailedPrompt, completeWaitingSignIn } from './signInRoad';
@@ -105,9 +105,11 @@ function SignInProvider({ children }: { children: ReactNode }) {
     [],
   );
 
-  const [session, setSessionState] = useState<Session | null>(null);
-  const sessionRef = useRef<Session | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
+  // A session read ahead at start-up and already there: the first frame shows the right screen.
+  const [ready] = useState(loadedSession);
+  const [session, setSessionState] = useState<Session | null>(ready?.session ?? null);
+  const sessionRef = useRef<Session | null>(ready?.session ?? null);
+  const [isLoading, setIsLoading] = useState(ready === null);
   const docRef = useRef<DiscoveryDocument | null>(null);
   const [prepared, setPrepared] = useState<Prepared>(null);
   const requestRef = useRef<AuthRequest | null>(null);
@@ -168,7 +170,12 @@ function SignInProvider({ children }: { children: ReactNode }) {
       (doc) => live.current && knowDiscovery(doc),
       () => {},
     );
-    loadSession()
+    if (ready !== null) {
+      return () => {
+        live.current = false;
+      };
+    }
+    loadSessionOnce()
       .then(
         (stored) => {
           if (live.current) {
@@ -182,7 +189,7 @@ function SignInProvider({ children }: { children: ReactNode }) {
     return () => {
       live.current = false;
     };
-  }, [knowDiscovery]);
+  }, [knowDiscovery, ready]);
 
   useDiscoveryRetry(!isLoading && session === null && prepared === null, knowDiscovery);
 

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 
-import { sealedItems, type RawStore, type SealedRecord } from './sealedItems';
+import { sealedItems, type RawStore, type SealedItems, type SealedRecord } from './sealedItems';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 
@@ -9,6 +9,7 @@ function memoryStore() {
   const records = new Map<string, SealedRecord>();
   let key: CryptoKey | undefined;
   const raw: RawStore = {
+    findKey: async () => key ?? null,
     ensureKey: async (made) => (key ??= made),
     read: async (name) => records.get(name),
     write: async (name, record) => {
@@ -40,6 +41,29 @@ describe('sealed items', () => {
     expect(key()?.extractable).toBe(false);
     await expect(subtle.exportKey('raw', key() as CryptoKey)).rejects.toThrow();
     expect(await (await sealedItems(raw, subtle)).get('a')).toBe('one');
+  });
+
+  it('reads a record named ahead alongside the key, for its first read only', async () => {
+    const { raw } = memoryStore();
+    await (await sealedItems(raw, subtle)).set('a', 'stored');
+    const read = jest.spyOn(raw, 'read');
+    const items = await sealedItems(raw, subtle, 'a');
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(await items.get('a')).toBe('stored');
+    expect(read).toHaveBeenCalledTimes(1);
+    await items.get('a');
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['written', (items: SealedItems) => items.set('a', 'newer'), 'newer'],
+    ['removed', (items: SealedItems) => items.remove('a'), null],
+  ])('never hands out a record read ahead once it has been %s', async (_how, change, expected) => {
+    const { raw } = memoryStore();
+    await (await sealedItems(raw, subtle)).set('a', 'older');
+    const items = await sealedItems(raw, subtle, 'a');
+    await change(items);
+    expect(await items.get('a')).toBe(expected);
   });
 
   it('uses a fresh nonce for every write', async () => {

@@ -4,6 +4,8 @@
 
 /** The raw store underneath: the key under one name, sealed records under theirs. */
 export type RawStore = {
+  /** The stored key, or null when there is none yet; reads only. */
+  findKey(): Promise<CryptoKey | null>;
   /** The stored key, or `made` stored and returned when there is none yet. */
   ensureKey(made: CryptoKey): Promise<CryptoKey>;
   read(name: string): Promise<unknown>;
@@ -25,13 +27,23 @@ function isSealedRecord(value: unknown): value is SealedRecord {
   return v.iv instanceof Uint8Array && v.iv.length === 12 && v.data instanceof ArrayBuffer;
 }
 
-export async function sealedItems(raw: RawStore, subtle: SubtleCrypto): Promise<SealedItems> {
-  const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  // Another tab may have stored its key first: then that one is the key.
-  const key = await raw.ensureKey(made);
+/** `prefetch` names a record to read alongside the key, for the first `get` of it. */
+export async function sealedItems(
+  raw: RawStore,
+  subtle: SubtleCrypto,
+  prefetch?: string,
+): Promise<SealedItems> {
+  let ahead: { name: string; record: Promise<unknown> } | null =
+    prefetch === undefined ? null : { name: prefetch, record: raw.read(prefetch) };
+  ahead?.record.catch(() => {});
+  // Every start but the first finds the key: nothing is made or written on
+  // the way to the stored session. When there is none, another tab may store
+  // its own first: then that one is the key.
+  const key =
+    (await raw.findKey()) ??
+    (await raw.ensureKey(
+      await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+    ));
   const encoder = new TextEncoder();
   // The record's name is bound in, so a sealed value cannot be moved to another name.
   const params = (name: string, iv: Uint8Array) => ({
@@ -42,7 +54,9 @@ export async function sealedItems(raw: RawStore, subtle: SubtleCrypto): Promise<
 
   return {
     async get(name) {
-      const record = await raw.read(name);
+      const early = ahead !== null && ahead.name === name ? ahead.record : null;
+      ahead = null;
+      const record = await (early ?? raw.read(name));
       if (!isSealedRecord(record)) return null;
       try {
         const plain = await subtle.decrypt(params(name, record.iv), key, record.data);
@@ -53,11 +67,16 @@ export async function sealedItems(raw: RawStore, subtle: SubtleCrypto): Promise<
       }
     },
     async set(name, value) {
+      // A write makes the record read ahead out of date.
+      ahead = null;
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await subtle.encrypt(params(name, iv), key, encoder.encode(value));
       await raw.write(name, { iv, data });
     },
-    remove: (name) => raw.remove(name),
+    remove: (name) => {
+      ahead = null;
+      return raw.remove(name);
+    },
   };
 }
 
@@ -88,6 +107,11 @@ function openDatabase(): Promise<IDBDatabase> {
 
 export function indexedDbStore(db: IDBDatabase): RawStore {
   return {
+    findKey() {
+      const tx = db.transaction(KEYS, 'readonly');
+      const found = tx.objectStore(KEYS).get(KEY_NAME);
+      return done(tx, () => (found.result instanceof CryptoKey ? found.result : null));
+    },
     ensureKey(made) {
       const tx = db.transaction(KEYS, 'readwrite');
       const keys = tx.objectStore(KEYS);
@@ -117,9 +141,9 @@ export function indexedDbStore(db: IDBDatabase): RawStore {
   };
 }
 
-export async function openSealedItems(): Promise<SealedItems> {
+export async function openSealedItems(prefetch?: string): Promise<SealedItems> {
   if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
     throw new Error('This browser offers no protected storage for the session');
   }
-  return sealedItems(indexedDbStore(await openDatabase()), crypto.subtle);
+  return sealedItems(indexedDbStore(await openDatabase()), crypto.subtle, prefetch);
 }

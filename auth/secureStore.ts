@@ -35,6 +35,9 @@ function split(value: string): string[] {
   return pieces;
 }
 
+/** The operating system's store needs no opening: nothing to start early. */
+export function openEarly(_key: string): void {}
+
 async function readPointer(key: string): Promise<Pointer | null> {
   const text = await SecureStore.getItemAsync(pointerKey(key));
   const match = text === null ? null : /^([ab]):(\d{1,6})$/.exec(text);

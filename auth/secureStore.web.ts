@@ -6,14 +6,19 @@ import { openSealedItems, type SealedItems } from './sealedItems';
 
 let items: Promise<SealedItems> | null = null;
 
-function store(): Promise<SealedItems> {
+function store(prefetch?: string): Promise<SealedItems> {
   if (!items) {
-    items = openSealedItems().catch((e: unknown) => {
+    items = openSealedItems(prefetch).catch((e: unknown) => {
       items = null;
       throw e;
     });
   }
   return items;
+}
+
+/** Starts opening the store now, reading `key` alongside, so that its first read finds it under way. */
+export function openEarly(key: string): void {
+  store(key).catch(() => {});
 }
 
 export async function getItem(key: string): Promise<string | null> {

@@ -1,7 +1,14 @@
 import * as SecureStore from 'expo-secure-store';
 
 import type { Session } from './session';
-import { SESSION_KEY, loadSession, saveSession } from './sessionStore';
+import {
+  SESSION_KEY,
+  loadSession,
+  loadSessionOnce,
+  loadedSession,
+  preloadSession,
+  saveSession,
+} from './sessionStore';
 
 type Pending = { op: string; value?: string; finish: () => void };
 
@@ -100,5 +107,45 @@ describe('saveSession', () => {
     await expect(first).rejects.toThrow('full');
     await second;
     expect((await loadSession())?.idToken).toBe('b');
+  });
+});
+
+describe('reading the session ahead', () => {
+  /** Calls to secure storage that one read of the session takes. */
+  async function callsPerRead(): Promise<number> {
+    const get = SecureStore.getItemAsync as jest.Mock;
+    get.mockClear();
+    await loadSession();
+    const n = get.mock.calls.length;
+    get.mockClear();
+    return n;
+  }
+
+  it('hands the provider the read started at start-up, once, and then reads afresh', async () => {
+    store.items.set(SESSION_KEY, JSON.stringify(session('early')));
+    const perRead = await callsPerRead();
+    const get = SecureStore.getItemAsync as jest.Mock;
+    const ahead = preloadSession();
+    // Not finished yet: nothing to draw from at once.
+    expect(loadedSession()).toBeNull();
+    await ahead;
+    expect(loadedSession()).toEqual({ session: session('early') });
+    expect(loadedSession()).toBeNull();
+    expect(get).toHaveBeenCalledTimes(perRead);
+    // Taken: the next read goes to storage, and sees what was written since.
+    await saveSession(session('later'));
+    expect(await loadSessionOnce()).toEqual(session('later'));
+  });
+
+  it('lets a read taken before it finished share it', async () => {
+    store.items.set(SESSION_KEY, JSON.stringify(session('shared')));
+    const perRead = await callsPerRead();
+    const get = SecureStore.getItemAsync as jest.Mock;
+    const ahead = preloadSession();
+    const taken = loadSessionOnce();
+    expect(taken).toBe(ahead);
+    await expect(taken).resolves.toEqual(session('shared'));
+    expect(loadedSession()).toBeNull();
+    expect(get).toHaveBeenCalledTimes(perRead);
   });
 });

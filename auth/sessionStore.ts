@@ -1,7 +1,7 @@
 // The one stored session. Calls are applied one after another in the order
 // they were made, so the entry always holds what the last call gave.
 import { parseSession, sessionText, type Session } from './session';
-import { deleteItem, getItem, setItem } from './secureStore';
+import { deleteItem, getItem, openEarly, setItem } from './secureStore';
 
 export const SESSION_KEY = 'plumvale.session';
 
@@ -23,4 +23,43 @@ export function saveSession(session: Session | null): Promise<void> {
   return inOrder(() =>
     session === null ? deleteItem(SESSION_KEY) : setItem(SESSION_KEY, sessionText(session)),
   );
+}
+
+let early: Promise<Session | null> | null = null;
+let earlyDone: { session: Session | null } | null = null;
+
+/** Starts reading the stored session now, ahead of the provider that will ask for it. */
+export function preloadSession(): Promise<Session | null> {
+  if (!early) {
+    // At once, not after the calls queued before it: the queue waits a turn.
+    openEarly(SESSION_KEY);
+    const started = loadSession();
+    early = started;
+    started.then(
+      (session) => {
+        if (early === started) earlyDone = { session };
+      },
+      // Taken by the provider, which handles a failure; a window that never asks drops it.
+      () => {},
+    );
+  }
+  return early;
+}
+
+/** The session read ahead, when that read has already finished: taken once, then gone. */
+export function loadedSession(): { session: Session | null } | null {
+  const done = earlyDone;
+  if (done) {
+    early = null;
+    earlyDone = null;
+  }
+  return done;
+}
+
+/** The read started by `preloadSession`, the first time it is asked for; else a fresh one. */
+export function loadSessionOnce(): Promise<Session | null> {
+  const started = early;
+  early = null;
+  earlyDone = null;
+  return started ?? loadSession();
 }

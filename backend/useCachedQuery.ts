@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { isUnauthenticated } from '../app/errorText';
 import { useAuth } from '../auth/AuthProvider';
 import { cacheKey, pickResult } from './cacheKey';
+import { takePreloaded } from './cachePreload';
 import { storeCached, touchCached } from './cacheStore';
 import { fitsResult } from './cachedShapes';
 import { functionName as getFunctionName } from './functionRef';
@@ -68,7 +69,11 @@ export function useCachedQuery<Query extends FunctionReference<'query'>>(
   const { person } = useAuth();
   const key = args === 'skip' || !person ? null : cacheKey(person, name, args);
   const live = useLive(query, args);
-  const [remembered, setRemembered] = useState<Remembered | null>(null);
+  // Read ahead at start-up when this is the first screen's query.
+  const [remembered, setRemembered] = useState<Remembered | null>(() => {
+    const value = key === null ? undefined : takePreloaded(key);
+    return key === null || value === undefined ? null : { key, value };
+  });
 
   useEffect(() => {
     if (key === null) return;

@@ -31,13 +31,35 @@ function chosen(stored: string | null): Lang {
   return stored === 'en' || stored === 'zh' ? stored : osLang();
 }
 
+const readStored = () => Promise.resolve().then(() => AsyncStorage.getItem(LANG_KEY));
+
+let early: Promise<string | null> | null = null;
+let earlyRead: { stored: string | null } | null = null;
+
+/**
+ * Starts reading the stored language now, ahead of the provider; when the read
+ * is done by the time the provider first draws, it draws in that language at once.
+ */
+export function preloadLang(): void {
+  if (early) return;
+  early = readStored();
+  early.then(
+    (stored) => (earlyRead = { stored }),
+    () => (earlyRead = { stored: null }),
+  );
+}
+
 export function LangProvider({ children }: { children: ReactNode }) {
-  const [lang, setCurrent] = useState<Lang | null>(null);
+  const [lang, setCurrent] = useState<Lang | null>(() =>
+    earlyRead === null ? null : chosen(earlyRead.stored),
+  );
 
   useEffect(() => {
     let live = true;
-    Promise.resolve()
-      .then(() => AsyncStorage.getItem(LANG_KEY))
+    const started = early;
+    early = null;
+    earlyRead = null;
+    (started ?? readStored())
       .then(chosen, () => osLang())
       .then((found) => {
         // A press of the pill during the read wins over the stored value.

@@ -4,14 +4,14 @@ import { useConvex } from 'convex/react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { api } from '../backend/api';
-import type { Memo, MemoFilter, PageResult } from '../backend/types';
+import type { Memo, PageResult } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';
 import { listMemos } from './listMemos';
+import { firstPageArgs, PAGE_SIZE, type PageScope } from './pageArgs';
 
-export const PAGE_SIZE = 30;
+export { firstPageArgs, PAGE_SIZE, type PageScope };
+
 export const FETCHES_PER_LOAD = 5;
-
-export type PageScope = { filter: MemoFilter; tag?: string };
 
 export type Pages = { items: Memo[]; loading: boolean; loadMore: () => void };
 
@@ -25,13 +25,6 @@ type State = {
   further: Further | null;
   running: boolean;
 };
-
-export function firstPageArgs(scope: PageScope) {
-  const paginationOpts = { numItems: PAGE_SIZE, cursor: '' };
-  return scope.tag === undefined
-    ? { filter: scope.filter, paginationOpts }
-    : { filter: scope.filter, tag: scope.tag, paginationOpts };
-}
 
 /** The rows in order, each id once: a snapshot page may overlap what came before it. */
 function joined(first: readonly Memo[], further: readonly Memo[]): Memo[] {
