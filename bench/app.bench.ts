@@ -36,7 +36,8 @@ import { freePort, pickPorts, urlsFor } from '../e2e/ports';
 import { serveStatic } from '../e2e/server';
 import { sessionSettled, watchTokens } from '../e2e/session';
 
-const RUNS = 7;
+const RUNS = 9;
+const WARM_UPS = 3;
 const KEYS = 'the quick brown fox jumps over the lazy dog and keeps on running far away';
 const MEMOS = 1000;
 /** A frame at 60 Hz is 16.7 ms; half of it leaves room for the browser's own work. */
@@ -233,6 +234,12 @@ async function main(): Promise<void> {
     // Cold start offline with the first page stored, against the blank Expo
     // app's first paint, one after the other.
     await store(all.slice(0, 30));
+    // Both first run a few times untimed, so that each has the browser's
+    // code cache a returning visitor has.
+    for (let i = 0; i < WARM_UPS; i++) {
+      await timeFirstRow(context, urls.origin, false);
+      await timeBlank(context, blankWeb.origin);
+    }
     const cold: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
