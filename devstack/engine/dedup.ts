@@ -21,12 +21,13 @@ import { syncPath } from './storage';
 import type { Store } from './store';
 
 /**
- * How long a result is kept: the client re-sends an unanswered mutation as
- * soon as it reconnects (its backoff tops out at 16 s), so a quarter of an
- * hour covers a reconnect after a phone's spell without network with room to
- * spare, and nothing lingers for days.
+ * How long a result is kept. The client re-sends an unanswered mutation when
+ * it reconnects, however late that is: a phone whose create committed just as
+ * it lost the network may come back hours later, and a forgotten result would
+ * then create the memo twice. A day covers that; results are sealed, so
+ * keeping them costs only disk, and they are pruned as new ones come.
  */
-export const DEDUP_RETENTION_MS = 15 * 60 * 1000;
+export const DEDUP_RETENTION_MS = 24 * 60 * 60 * 1000;
 export const DEDUP_KEY_FILE = 'dedup.key';
 
 export type CallKey = {
