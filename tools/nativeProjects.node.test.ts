@@ -42,8 +42,15 @@ describe('the Android project', () => {
     ['records audio', 'android:name="android.permission.RECORD_AUDIO"'],
     ['asks whether the chat app is installed', 'android:scheme="tovik-chat"'],
     ['opens its own links', '<data android:scheme="tovik-plumvale"/>'],
+    // Memo text, cached results and the queue stay out of cloud backups.
+    ['keeps the app out of backups', 'android:allowBackup="false"'],
   ])('%s', (_what, line) => {
     expect(manifest()).toContain(line);
+  });
+
+  it('gives the key-value store room beyond its 6 MB default', () => {
+    const size = read('android', 'gradle.properties').match(/^AsyncStorage_db_size_in_MB=(\d+)$/m);
+    expect(Number(size?.[1])).toBeGreaterThan(6);
   });
 });
 
