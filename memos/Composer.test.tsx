@@ -197,6 +197,44 @@ describe('Composer, new memo', () => {
     }
   });
 
+  it('removes that draft once a later store holds the memo, so the next "+" opens empty', async () => {
+    const mock = AsyncStorage.setItem as unknown as jest.Mock;
+    const original = mock.getMockImplementation() as (k: string, v: string) => Promise<void>;
+    let full = true;
+    mock.mockImplementation((k: string, v: string) =>
+      full && k === OUTBOX_KEY
+        ? Promise.reject(
+            Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' }),
+          )
+        : original(k, v),
+    );
+    try {
+      const h = host();
+      fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'posted once');
+      await waitFor(async () => expect(await draft()).toBe('posted once'));
+      fireEvent.press(screen.getByText('Post'));
+      await act(async () => {});
+      expect(await draft()).toBe('posted once');
+
+      // Room comes back; an edit of another memo stores the whole queue, the memo with it.
+      full = false;
+      h.hide();
+      h.show(memo({ content: 'older' }));
+      fireEvent.changeText(await screen.findByDisplayValue('older'), 'older, edited');
+      fireEvent.press(screen.getByText('Save'));
+      await waitFor(async () => expect(await storedQueue()).toHaveLength(2));
+      await waitFor(async () => expect(await draft()).toBeNull());
+
+      h.hide();
+      h.show();
+      await screen.findByPlaceholderText(PLACEHOLDER);
+      await act(async () => {});
+      expect(field().props.value).toBe('');
+    } finally {
+      mock.mockImplementation(original);
+    }
+  });
+
   it.each([
     ['Ctrl', { ctrlKey: true }],
     ['Meta', { metaKey: true }],

@@ -108,12 +108,16 @@ export function Composer({ editing, onClose }: ComposerProps) {
       void enqueue({ op: 'update', args: { id: editing._id, content } });
     } else {
       const mark = draftMark();
-      enqueue({ op: 'create', args: { content } }).then(
-        // A queue that could not be stored lives in memory only: the draft stays its copy.
+      const removeDraft = () => {
+        if (person)
+          removeDraftIfUnchanged(person, mark).catch((e: unknown) => notify(errorText(e)));
+      };
+      // A queue that could not be stored lives in memory only: the draft stays its
+      // copy until a later store holds the memo, and goes then, so the next "+"
+      // does not open with a memo already posted.
+      enqueue({ op: 'create', args: { content } }, removeDraft).then(
         (stored) => {
-          if (stored && person) {
-            removeDraftIfUnchanged(person, mark).catch((e: unknown) => notify(errorText(e)));
-          }
+          if (stored) removeDraft();
         },
         // The outbox promises never to fail; should it, the draft is the text's only copy.
         (e: unknown) => notify(errorText(e)),

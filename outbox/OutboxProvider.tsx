@@ -35,8 +35,12 @@ export type OutboxValue = {
   connected: boolean;
   /** How many of those entries could not be stored and live in memory only. */
   unsaved: number;
-  /** Settles, never with a failure, once the queue holding the write was stored (true) or not (false). */
-  enqueue: (write: OutboxWrite) => Promise<boolean>;
+  /**
+   * Settles, never with a failure, once the queue holding the write was stored
+   * (true) or not (false); after a false, `onKept` is called once a later store
+   * holds it or it was sent.
+   */
+  enqueue: (write: OutboxWrite, onKept?: () => void) => Promise<boolean>;
 };
 
 const OutboxContext = createContext<OutboxValue | null>(null);

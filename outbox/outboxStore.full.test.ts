@@ -99,6 +99,39 @@ describe('a full store', () => {
     expect(seen).toContain(2);
   });
 
+  it.each([
+    [
+      'a later store holds it',
+      (s: { room: number }) => {
+        s.room = 100_000;
+      },
+    ],
+    [
+      'it is sent while the store is still full',
+      (_s: { room: number }, store: ReturnType<typeof createOutboxStore>) => {
+        store.setMutate(async () => null);
+        store.setStatus(true, true);
+      },
+    ],
+  ])('tells a write that was not stored once %s, not before', async (_name, relief) => {
+    const { s, store } = setup({ room: 0, freed: 0 });
+    store.start();
+    const kept = jest.fn();
+    await expect(store.enqueue(create('a'), kept)).resolves.toBe(false);
+    await settle();
+    expect(kept).not.toHaveBeenCalled();
+    // Another write that fails neither tells nor forgets the first.
+    await expect(store.enqueue(create('b'))).resolves.toBe(false);
+    expect(kept).not.toHaveBeenCalled();
+
+    relief(s, store);
+    await until(() => kept.mock.calls.length > 0);
+    expect(store.getUnsaved().some((e) => e.id === 'e1')).toBe(false);
+    await settle();
+    expect(kept).toHaveBeenCalledTimes(1);
+    store.dispose();
+  });
+
   it('tells another failure once a run, not once a write', async () => {
     const notices: string[] = [];
     const failing = createOutboxStore({

@@ -50,8 +50,12 @@ export type OutboxStore = {
   revive(): void;
   /** Sends through this from the next send on (a replaced backend client). */
   setMutate(mutate: (entry: OutboxEntry) => Promise<unknown>): void;
-  /** Settles, never with a failure, once its queue was stored (true) or could not be (false). */
-  enqueue(write: OutboxWriteOf): Promise<boolean>;
+  /**
+   * Settles, never with a failure, once its queue was stored (true) or could
+   * not be (false). After a false, `onKept` is called once the write no longer
+   * lives in memory only: a later store held it, or it left the queue (sent).
+   */
+  enqueue(write: OutboxWriteOf, onKept?: () => void): Promise<boolean>;
   setStatus(connected: boolean, signedIn: boolean): void;
   /**
    * Who is signed in (null: nobody). New writes are theirs, only theirs are
@@ -117,6 +121,8 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   // The entries known to be in storage: read, or in the last queue stored.
   let saved = new Set<OutboxEntry>();
   let unsaved: readonly OutboxEntry[] = [];
+  // Writes whose first store failed, by entry id, waiting to be kept after all.
+  const keptWaiters = new Map<string, () => void>();
   // The last store failed: tried again on a timer until one succeeds.
   let failing = false;
   let storeRetry: ReturnType<typeof setTimeout> | null = null;
@@ -165,6 +171,20 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     storeRetry = null;
     failing = false;
     setUnsaved([]);
+    tellKept();
+  }
+
+  /** No copy of the entry (an edit melted into it makes a new one) lives in memory only. */
+  function isKept(id: string): boolean {
+    return !current.some((e) => e.id === id && !saved.has(e));
+  }
+
+  function tellKept() {
+    for (const [id, kept] of [...keptWaiters]) {
+      if (!isKept(id)) continue;
+      keptWaiters.delete(id);
+      kept();
+    }
   }
 
   /**
@@ -176,6 +196,8 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     if (!failing && !isStoreFull(failure)) report(failure);
     failing = true;
     setUnsaved(queue.filter((e) => !saved.has(e)));
+    // Sent while the store was full: the backend holds it, though no store succeeded.
+    tellKept();
     if (storeRetry === null && !disposed) {
       storeRetry = setTimeout(() => {
         storeRetry = null;
@@ -391,7 +413,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       if (started && !loaded) scheduleRead();
       if (failing) void append(storeStep);
     },
-    enqueue(write) {
+    enqueue(write, onKept) {
       try {
         // A write with nobody signed in would fall to whoever signs in next.
         if (person === null) throw new SignedOutError();
@@ -406,7 +428,15 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
         const entry = remapIds(made, idMap);
         const done = writeQueue(enqueueEntry(current, entry, inflightId));
         requestFlush();
-        return done;
+        if (!onKept) return done;
+        return done.then((ok) => {
+          if (!ok && !disposed) {
+            keptWaiters.set(entry.id, onKept);
+            // Sent, or stored by a later step, before this one settled.
+            tellKept();
+          }
+          return ok;
+        });
       } catch (failure) {
         report(failure);
         return Promise.resolve(false);
