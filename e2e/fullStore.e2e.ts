@@ -28,6 +28,8 @@ let app: AppPage;
 let page: Page;
 
 const RECONNECT = { timeout: 90_000 };
+/** Each person's draft is stored under this, then the person. */
+const DRAFTS = 'plumvale.draft.';
 
 beforeAll(async () => {
   h = j.h;
@@ -219,9 +221,19 @@ j.step('a queue that cannot be stored at all is shown until room comes back', as
     },
     [CACHE_PREFIX, CACHE_INDEX_KEY],
   );
+  // Typed while there was room, so the draft holds it; posted once there was none.
+  const field = await openComposer(page);
+  await field.fill('Full D');
+  await page.waitForFunction(
+    (prefix) =>
+      Object.keys(localStorage).some(
+        (k) => k.startsWith(prefix) && localStorage.getItem(k) === 'Full D',
+      ),
+    DRAFTS,
+  );
   await fill('other.app.');
-  await openComposer(page);
-  await post(page, 'Full D');
+  await button(page, text('compose.post')).click();
+  await field.waitFor({ state: 'hidden' });
   await notSaved(1).waitFor();
   await banner(1).waitFor();
   await h.shot(page, 'not-saved');
@@ -236,6 +248,13 @@ j.step('a queue that cannot be stored at all is shown until room comes back', as
   await notSaved(1).waitFor({ state: 'detached' });
   expect(await storedQueueLength()).toBe(1);
   await leaveQuestioned(false);
+  // The draft was its copy while it lived in memory only; stored now, the next memo starts empty.
+  await page.waitForFunction(
+    (prefix) => !Object.keys(localStorage).some((k) => k.startsWith(prefix)),
+    DRAFTS,
+  );
+  expect(await (await openComposer(page)).inputValue()).toBe('');
+  await closeComposer();
   await h.devstack.start();
   await queueEmpty(page, RECONNECT);
   await waitSynced(page, 'Full D');
