@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '../i18n/palette';
+import { pressedBy } from './keyPress';
 import type { Translate } from '../i18n/translate';
 
 export type Mode = 'memos' | 'requests';
@@ -23,15 +24,18 @@ export function ModeSwitch({ mode, onChange, palette, t }: ModeSwitchProps) {
     <View accessibilityRole="tablist" style={[styles.track, { backgroundColor: palette.chip }]}>
       {MODES.map((segment) => {
         const selected = segment.mode === mode;
+        const choose = () => {
+          if (!selected) onChange(segment.mode);
+        };
         return (
           <Pressable
             key={segment.mode}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
             aria-selected={selected}
-            onPress={() => {
-              if (!selected) onChange(segment.mode);
-            }}
+            // Tabs take Space as well as Enter.
+            {...pressedBy([' '], choose)}
+            onPress={choose}
             style={[styles.segment, selected && { backgroundColor: palette.card }]}
           >
             <Text style={[styles.segmentLabel, { color: selected ? palette.text : palette.muted }]}>

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { errorText } from '../app/errorText';
+import { pressedBy } from '../app/keyPress';
 import { ScreenHeading } from '../app/ScreenHeading';
 import { toggleState } from '../app/toggleState';
 import { api } from '../backend/api';
@@ -180,13 +181,16 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
           >
             {FILTERS.map((f) => {
               const selected = f.key === filter;
+              const choose = () => setFilter(f.key);
               return (
                 <Pressable
                   key={f.key}
                   accessibilityRole="tab"
                   accessibilityState={{ selected }}
                   aria-selected={selected}
-                  onPress={() => setFilter(f.key)}
+                  // Tabs take Space as well as Enter.
+                  {...pressedBy([' '], choose)}
+                  onPress={choose}
                   style={[styles.segmentItem, selected && { backgroundColor: palette.card }]}
                 >
                   <Text

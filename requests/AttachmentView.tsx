@@ -1,6 +1,7 @@
 // One attachment in the timeline: its preview, the link to the file, and its transcripts.
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { pressedBy } from '../app/keyPress';
 import type { Attachment, Transcript } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
@@ -33,7 +34,12 @@ export function AttachmentView({ a, transcripts }: AttachmentViewProps) {
       ) : null}
       {url && a.kind === 'video' ? <VideoPlayback url={url} /> : null}
       {url && a.kind === 'audio' ? <AudioPlayback url={url} label={label} /> : null}
-      <Pressable onPress={open} accessibilityRole="link" disabled={!url}>
+      <Pressable
+        onPress={open}
+        accessibilityRole="link"
+        {...pressedBy(['Enter'], open)}
+        disabled={!url}
+      >
         <Text style={[s.link, { color: c.accent }]}>{`📎 ${label}`}</Text>
       </Pressable>
       {transcripts.map((tr) => {

@@ -55,7 +55,7 @@ describe('InvitePanel', () => {
       screen.getByText('Send them this code; they paste it under Requests → Join.'),
     ).toBeTruthy();
     expect(input.props.value).toBe('bob');
-    fireEvent.press(screen.getByText('Copy'));
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('CODE-1');
     await act(async () => {});
     expect(notify).not.toHaveBeenCalled();

@@ -76,7 +76,7 @@ export function InvitePanel({ requestId }: { requestId: string }) {
           <Text selectable style={[s.code, { color: c.text, backgroundColor: c.code }]}>
             {code}
           </Text>
-          <Pressable onPress={copy} accessibilityRole="link" hitSlop={8} style={s.right}>
+          <Pressable onPress={copy} accessibilityRole="button" hitSlop={8} style={s.right}>
             <Text style={[s.action, { color: c.accent }]}>{t('actions.copy')}</Text>
           </Pressable>
         </View>

@@ -105,7 +105,7 @@ describe('what the screen shows', () => {
     backend.queries['requests:get'] = null;
     const onBack = await show(lang);
     expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.press(screen.getByText(back));
+    fireEvent.press(screen.getByRole('button', { name: back }));
     expect(onBack).toHaveBeenCalled();
   });
 

@@ -47,7 +47,8 @@ export function Back({ onBack }: { onBack: () => void }) {
   const t = useT();
   const c = useTheme();
   return (
-    <Pressable onPress={onBack} accessibilityRole="link" hitSlop={8} style={s.back}>
+    // A button, as on the memo screen: a link with no address would not take Enter.
+    <Pressable onPress={onBack} accessibilityRole="button" hitSlop={8} style={s.back}>
       <Text style={[s.backText, { color: c.accent }]}>{t('common.back')}</Text>
     </Pressable>
   );
