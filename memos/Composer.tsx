@@ -27,7 +27,7 @@ import { trimText } from '../outbox/trim';
 import { composerKey, type KeyInfo } from './composerKeys';
 import { DictateButton } from './DictateButton';
 import { draftMark, readDraft, removeDraftIfUnchanged, writeDraft } from './draft';
-import { BACKDROP } from './sheetStyle';
+import { SheetBackdrop } from './SheetBackdrop';
 import { fitsLimit, TooLong } from './TooLong';
 import { useFocusBorder } from './useFocusBorder';
 
@@ -148,16 +148,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
       >
         {/* The field focuses itself; this brings the focus back on closing. */}
         <SheetFocus />
-        <Pressable
-          testID="composer-backdrop"
-          style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
-          onPress={onClose}
-          // A tap target only: assistive tools reach Cancel and the back action instead.
-          accessible={false}
-          focusable={false}
-          tabIndex={-1}
-          importantForAccessibility="no-hide-descendants"
-        />
+        <SheetBackdrop testID="composer-backdrop" onPress={onClose} />
         <View style={[styles.sheet, { backgroundColor: palette.card }]}>
           <View style={styles.bar}>
             <Pressable accessibilityRole="button" hitSlop={8} onPress={onClose}>

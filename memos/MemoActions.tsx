@@ -5,7 +5,7 @@ import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-nat
 
 import { errorText } from '../app/errorText';
 import { SheetFocus } from '../app/SheetFocus';
-import { titleLine } from '../app/titleLine';
+import { spokenTitle, titleLine } from '../app/titleLine';
 import { confirm, notify } from '../app/notices';
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
@@ -16,7 +16,7 @@ import { useOutbox } from '../outbox/OutboxProvider';
 import { isLocalId } from '../outbox/queue';
 import { openChatLink } from './chatLink';
 import { memoComments } from './listMemos';
-import { BACKDROP } from './sheetStyle';
+import { SheetBackdrop } from './SheetBackdrop';
 
 export const CHAT_INTENT_PREFIX = 'tovik-chat://intent/';
 
@@ -138,20 +138,11 @@ export function MemoActions({
       animationType="fade"
       onRequestClose={onClose}
       // Named by the memo it acts on.
-      aria-label={titleLine(memo.content)}
+      aria-label={spokenTitle(memo.content)}
     >
       <View style={styles.layer}>
         <SheetFocus first={firstRow} />
-        <Pressable
-          testID="sheet-backdrop"
-          style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
-          onPress={onClose}
-          // A tap target only: assistive tools reach Cancel and the back action instead.
-          accessible={false}
-          focusable={false}
-          tabIndex={-1}
-          importantForAccessibility="no-hide-descendants"
-        />
+        <SheetBackdrop testID="sheet-backdrop" onPress={onClose} />
         <View style={[styles.sheet, { backgroundColor: palette.card }]}>
           {/* Which memo the actions below act on. */}
           <Text
