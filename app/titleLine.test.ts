@@ -1,4 +1,4 @@
-import { TITLE_MAX, titleLine } from './titleLine';
+import { spokenTitle, TITLE_MAX, titleLine } from './titleLine';
 
 describe('titleLine', () => {
   it.each([
@@ -20,5 +20,41 @@ describe('titleLine', () => {
     expect(Array.from(title)).toHaveLength(TITLE_MAX);
     expect(title.endsWith('😀…')).toBe(true);
     expect(titleLine('😀'.repeat(TITLE_MAX))).toBe('😀'.repeat(TITLE_MAX));
+  });
+});
+
+describe('spokenTitle', () => {
+  it.each([
+    ['a plain line as titleLine has it', '## Plan the #work week\nMonday', 'Plan the #work week'],
+    ['a link by its text', 'See [the plan](https://example.com/plan) today', 'See the plan today'],
+    ['a picture by its alt text', '![a chart](https://example.com/c.png) of May', 'a chart of May'],
+    [
+      'emphasis and code without marks',
+      '**Bold**, *soft*, _also_ and `code`',
+      'Bold, soft, also and code',
+    ],
+    ['struck text without marks', 'was ~~Monday~~ Tuesday', 'was Monday Tuesday'],
+    ['an autolink by its address', 'see <https://example.com>', 'see https://example.com'],
+    ['marks inside words kept', 'snake_case_name and 2*3*4', 'snake_case_name and 2*3*4'],
+    ['a lone star kept', '* not a list*', 'not a list*'],
+    ['tags kept', '#work **now**', '#work now'],
+    ['emoji alone', '🎉🎉', '🎉🎉'],
+    [
+      'past a line that reads as nothing',
+      '![](https://example.com/a.png)\nthe caption',
+      'the caption',
+    ],
+    [
+      'a picture without alt text alone, as it stands',
+      '![](https://example.com/a.png)',
+      '![](https://example.com/a.png)',
+    ],
+  ])('%s', (_name, content, expected) => {
+    expect(spokenTitle(content)).toBe(expected);
+  });
+
+  it('reads the marks away before cutting, so a long address never leaves half a link', () => {
+    const content = `[short](https://example.com/${'x'.repeat(200)}) text`;
+    expect(spokenTitle(content)).toBe('short text');
   });
 });

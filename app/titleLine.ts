@@ -12,18 +12,46 @@ function capped(line: string): string {
   return chars.length > TITLE_MAX ? chars.slice(0, TITLE_MAX - 1).join('') + '…' : line;
 }
 
-/**
- * The first line with text, without the Markdown marks that open a heading, quote or
- * item; a text of marks alone is named by its first line as it stands.
- */
-export function titleLine(content: string): string {
+/** Inline Markdown as it reads: a picture by its alt text, a link by its text, no marks. */
+const INLINE: [RegExp, string][] = [
+  [/!\[([^\]]*)\]\([^)]*\)/g, '$1'],
+  [/\[([^\]]+)\]\([^)]*\)/g, '$1'],
+  [/<((?:https?|mailto):[^>\s]+)>/g, '$1'],
+  [/(`+)(.+?)\1/g, '$2'],
+  [/(\*\*|__|~~)(?=\S)(.+?)(?<=\S)\1/g, '$2'],
+  [/(?<![\w*])\*(?=[^\s*])(.+?)(?<=[^\s*])\*(?![\w*])/g, '$1'],
+  [/(?<![\w_])_(?=[^\s_])(.+?)(?<=[^\s_])_(?![\w_])/g, '$1'],
+];
+
+function plainInline(line: string): string {
+  return INLINE.reduce((text, [mark, kept]) => text.replace(mark, kept), line);
+}
+
+function firstLine(content: string, inline: (line: string) => string): string {
   let marksOnly = '';
   for (const raw of content.split(/\r\n|\r|\n/)) {
     const whole = trimText(raw);
     if (marksOnly === '') marksOnly = whole;
     if (RULE.test(whole)) continue;
-    const line = trimText(whole.replace(OPENING_MARKS, ''));
+    const line = trimText(inline(whole.replace(OPENING_MARKS, '')));
     if (line !== '') return capped(line);
   }
   return capped(marksOnly);
+}
+
+/**
+ * The first line with text, without the Markdown marks that open a heading, quote or
+ * item; a text of marks alone is named by its first line as it stands.
+ */
+export function titleLine(content: string): string {
+  return firstLine(content, (line) => line);
+}
+
+/**
+ * The title of a memo as a screen reader should say it, where it names a dialog, a
+ * heading or a button: `titleLine` with the inline marks read away too, so that a link
+ * is not spelt out with its address.
+ */
+export function spokenTitle(content: string): string {
+  return firstLine(content, plainInline);
 }

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { titleLine } from '../app/titleLine';
+import { spokenTitle } from '../app/titleLine';
 import type { Memo } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import { relativeTime } from '../i18n/time';
@@ -79,7 +79,7 @@ export const MemoCard = memo(function MemoCard({
       </Pressable>
       {openers.more ? (
         <MoreButton
-          title={titleLine(memo.content)}
+          title={spokenTitle(memo.content)}
           visible={openers.more.visible}
           hovered={openers.more.hovered}
           onPress={openSheet}

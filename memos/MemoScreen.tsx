@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { ScreenHeading } from '../app/ScreenHeading';
-import { titleLine } from '../app/titleLine';
+import { spokenTitle } from '../app/titleLine';
 import { useGrowingHeight } from '../app/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
@@ -68,7 +68,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
       style={styles.screen}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
-      <ScreenHeading label={memo ? titleLine(memo.content) : t('mode.memos')} />
+      <ScreenHeading label={memo ? spokenTitle(memo.content) : t('mode.memos')} />
       <Pressable accessibilityRole="button" hitSlop={8} onPress={onBack} style={styles.back}>
         <Text style={[styles.backText, { color: palette.accent }]}>{t('common.back')}</Text>
       </Pressable>

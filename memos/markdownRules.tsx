@@ -17,6 +17,8 @@ import type {
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import FitImage, { type IFitImageProps } from 'react-native-fit-image';
 
+import { pressedBy } from '../app/keyPress';
+
 type StylePropertyValue = MarkdownStyleObject[keyof MarkdownStyleObject];
 
 const trimTrailingNewLine = (content: string): string =>
@@ -59,6 +61,9 @@ const LINE_BREAK = /\r\n|\r|\n/;
 function fenceLanguage(node: ASTNode): string {
   return typeof node.sourceInfo === 'string' ? (node.sourceInfo.trim().split(/\s+/)[0] ?? '') : '';
 }
+
+/** A link of the text opens on Enter too, as every link of a page does. */
+const enterOpens = (open: () => void) => pressedBy(['Enter'], open);
 
 const local = StyleSheet.create({ codeLine: { flexDirection: 'row' } });
 
@@ -174,26 +179,29 @@ export const markdownRules: RenderRules = {
   th: box('th'),
   tr: box('tr'),
   td: box('td'),
-  link: (node, children, _parent, styles, onLinkPress) => (
-    <Pressable
-      accessibilityRole="link"
-      key={node.key}
-      onPress={() => openUrl(node.attributes.href, getOnLinkPress(onLinkPress))}
-    >
-      <Text style={styles.link}>{children}</Text>
-    </Pressable>
-  ),
-  blocklink: (node, children, _parent, styles, onLinkPress) => (
-    <Pressable
-      accessibilityLabel={blockLinkLabel(node)}
-      accessibilityRole="link"
-      key={node.key}
-      onPress={() => openUrl(node.attributes.href, getOnLinkPress(onLinkPress))}
-      style={styles.blocklink}
-    >
-      <View style={styles.image}>{children}</View>
-    </Pressable>
-  ),
+  link: (node, children, _parent, styles, onLinkPress) => {
+    const open = () => openUrl(node.attributes.href, getOnLinkPress(onLinkPress));
+    return (
+      <Pressable accessibilityRole="link" key={node.key} onPress={open} {...enterOpens(open)}>
+        <Text style={styles.link}>{children}</Text>
+      </Pressable>
+    );
+  },
+  blocklink: (node, children, _parent, styles, onLinkPress) => {
+    const open = () => openUrl(node.attributes.href, getOnLinkPress(onLinkPress));
+    return (
+      <Pressable
+        accessibilityLabel={blockLinkLabel(node)}
+        accessibilityRole="link"
+        key={node.key}
+        onPress={open}
+        {...enterOpens(open)}
+        style={styles.blocklink}
+      >
+        <View style={styles.image}>{children}</View>
+      </Pressable>
+    );
+  },
   image: (node, _children, _parent, styles, allowedImageHandlers, defaultImageHandler) => {
     const src = node.attributes.src;
     if (!src) return null;
@@ -210,6 +218,9 @@ export const markdownRules: RenderRules = {
     if (alt) {
       props.accessible = true;
       props.accessibilityLabel = alt;
+      // The web renderer draws a named box with no role, which assistive technology may
+      // not name (an aria-label needs a role); phones read the label as it is.
+      if (Platform.OS === 'web') props.accessibilityRole = 'image';
     }
     return <FitImage key={node.key} {...props} />;
   },
