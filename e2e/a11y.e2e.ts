@@ -3,10 +3,10 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
-import { titleLine } from '../app/titleLine';
+import { spokenTitle, titleLine } from '../app/titleLine';
 import { dark, light, type Palette } from '../i18n/palette';
 import type { Lang, StringKey } from '../i18n/strings';
-import { card, settled, signIn, text, waitSynced } from './app';
+import { card, eventually, expectCount, settled, signIn, text, waitSynced } from './app';
 import { journey, type AppPage, type Harness } from './harness';
 
 type Scheme = 'light' | 'dark';
@@ -205,7 +205,7 @@ for (const variant of VARIANTS) {
 
     j.step('action sheet: named by its memo, focus in and back out', async () => {
       const target = card(page, 'Plan the #work week');
-      const sheet = page.getByRole('dialog', { name: titleLine(MEMO) });
+      const sheet = page.getByRole('dialog', { name: spokenTitle(MEMO) });
       const first = sheet.getByRole('button', { name: say('actions.edit'), exact: true });
 
       await openSheet(page, target, sheet);
@@ -226,7 +226,7 @@ for (const variant of VARIANTS) {
       'composer opened by Edit: focus goes back to the card, past the gone sheet',
       async () => {
         const target = card(page, 'Plan the #work week');
-        const sheet = page.getByRole('dialog', { name: titleLine(MEMO) });
+        const sheet = page.getByRole('dialog', { name: spokenTitle(MEMO) });
         await openSheet(page, target, sheet);
         await sheet.getByRole('button', { name: say('actions.edit'), exact: true }).click();
         const composer = page.getByRole('dialog', { name: say('compose.edit') });
@@ -244,7 +244,7 @@ for (const variant of VARIANTS) {
       await page.getByText(say('memo.comments').toUpperCase()).waitFor();
       await page
         .getByRole('main')
-        .getByRole('heading', { level: 1, name: titleLine(MEMO) })
+        .getByRole('heading', { level: 1, name: spokenTitle(MEMO) })
         .waitFor();
       await clean(page, 'memo screen', variant);
       await h.shot(page, `${scheme}-${lang}-memo`);
@@ -262,7 +262,7 @@ for (const variant of VARIANTS) {
       if (variant === VARIANTS[0]) {
         await box.fill(REQUEST);
         await button(say('request.create')).click();
-        await page.getByRole('link', { name: say('common.back') }).click();
+        await button(say('common.back')).click();
       }
       await page.getByText(REQUEST_SHOWN).waitFor();
       await clean(page, 'request list', variant);
@@ -281,7 +281,7 @@ for (const variant of VARIANTS) {
     });
 
     j.step('the document language follows the toggle', async () => {
-      await page.getByRole('link', { name: say('common.back') }).click();
+      await button(say('common.back')).click();
       await page.getByRole('tab', { name: say('mode.memos') }).click();
       const other: Lang = lang === 'zh' ? 'en' : 'zh';
       await button(say('lang.switch')).click();
@@ -293,5 +293,146 @@ for (const variant of VARIANTS) {
     });
   });
 }
+
+/** The focused element as a screen reader would name it, and whether it is in a dialog. */
+function focusedControl(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return 'nothing';
+    const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+    const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+    const where = el.closest('[role="dialog"]') === null ? 'outside' : 'dialog';
+    return `${where} ${role} "${name}"`;
+  });
+}
+
+/** Tabs forwards and back through an open sheet: every stop is a named control of it. */
+async function tabsStayOnControls(page: Page, stops: number): Promise<void> {
+  const seen: string[] = [];
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < stops + 2; i++) {
+      await page.keyboard.press(key);
+      seen.push(await focusedControl(page));
+    }
+  }
+  expect(seen.filter((s) => !/^dialog (button|textarea) "[^"]+"$/.test(s))).toEqual([]);
+}
+
+describe('keyboard alone', () => {
+  const variant: Variant = { scheme: 'light', lang: 'en' };
+  const say = (key: StringKey) => text(key);
+  const LINKED =
+    'See [the plan](https://example.com/plan) and ![a chart](https://example.com/c.png) #kbd';
+  let app: AppPage;
+  let page: Page;
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+  beforeAll(async () => {
+    app = await h.newPage();
+    page = app.page;
+    await app.context.route('https://example.com/**', (route) =>
+      route.fulfill({ contentType: 'text/plain', body: 'elsewhere' }),
+    );
+  });
+
+  j.step('a memo with a picture and a link is clean too', async () => {
+    await page.goto(h.origin);
+    await loginReady(page, 'en');
+    await signIn(app, h.users.bob);
+    const field = page.getByLabel(say('compose.placeholder'));
+    await settled(field);
+    await field.fill(LINKED);
+    await button(say('compose.post')).click();
+    await waitSynced(page, 'See the plan');
+    await page.getByRole('img', { name: 'a chart' }).first().waitFor({ state: 'attached' });
+    await clean(page, 'memo with a picture', variant);
+  });
+
+  j.step('a link in a memo opens on Enter', async () => {
+    const link = page.getByRole('link', { name: 'the plan' });
+    await link.focus();
+    const [opened] = await Promise.all([app.context.waitForEvent('page'), link.press('Enter')]);
+    expect(opened.url()).toBe('https://example.com/plan');
+    await opened.close();
+  });
+
+  j.step('tabs take Space as well as Enter', async () => {
+    const main = page.getByRole('main');
+    const pinned = main.getByRole('tab', { name: say('list.pinned') });
+    await pinned.focus();
+    await pinned.press(' ');
+    await main.getByRole('tab', { name: say('list.pinned'), selected: true }).waitFor();
+    await main.getByText(say('list.empty')).waitFor();
+    const all = main.getByRole('tab', { name: say('list.all') });
+    await all.press('Enter');
+    await main.getByRole('tab', { name: say('list.all'), selected: true }).waitFor();
+    await card(page, 'See the plan').waitFor();
+    const requests = main.getByRole('tab', { name: say('mode.requests') });
+    await requests.focus();
+    await requests.press(' ');
+    await main.getByRole('heading', { level: 1, name: say('mode.requests') }).waitFor();
+    const memos = main.getByRole('tab', { name: say('mode.memos') });
+    await memos.focus();
+    await memos.press(' ');
+    await main.getByRole('heading', { level: 1, name: say('mode.memos') }).waitFor();
+  });
+
+  j.step(
+    'Tab in a sheet stops only on its named controls; a click beside it closes it',
+    async () => {
+      const target = card(page, 'See the plan');
+      await target.focus();
+      await page.keyboard.press('Shift+F10');
+      // Named as the memo reads, not by its Markdown.
+      const sheet = page.getByRole('dialog', {
+        name: 'See the plan and a chart #kbd',
+        exact: true,
+      });
+      await settled(sheet.getByRole('button').first());
+      await tabsStayOnControls(page, await sheet.getByRole('button').count());
+      await page.mouse.click(20, 20);
+      await sheet.waitFor({ state: 'detached' });
+
+      await button(say('compose.new')).press('Enter');
+      const composer = page.getByRole('dialog', { name: say('compose.new') });
+      await settled(page.getByLabel(say('compose.placeholder')));
+      await tabsStayOnControls(page, 3);
+      await page.mouse.click(20, 20);
+      await composer.waitFor({ state: 'detached' });
+    },
+  );
+
+  j.step('the request screen: Back and Copy take Enter', async () => {
+    await page.getByRole('tab', { name: say('mode.requests') }).click();
+    await page.getByPlaceholder(say('request.placeholder')).fill('Keys for everything');
+    await button(say('request.create')).click();
+    const back = button(say('common.back'));
+    await back.waitFor();
+    await button(say('request.invite')).press('Enter');
+    const who = page.getByPlaceholder(say('request.invitePlaceholder'));
+    await who.fill('alice');
+    await who.press('Enter');
+    const copy = button(say('actions.copy'));
+    await copy.waitFor();
+    await copy.press('Enter');
+    const shown = await page.getByText(say('request.codeHint')).locator('xpath=..').innerText();
+    await eventually(async () => {
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).not.toBe('');
+      expect(shown).toContain(copied);
+    });
+    await back.press('Enter');
+    await page.getByPlaceholder(say('request.placeholder')).waitFor();
+    await page.getByRole('tab', { name: say('mode.memos') }).click();
+  });
+
+  j.step('offline: the status line is clean', async () => {
+    await app.context.setOffline(true);
+    await page.getByText(text('offline.banner', { n: 0 })).waitFor();
+    await clean(page, 'offline', variant);
+    await app.context.setOffline(false);
+    await expectCount(page.getByText(text('offline.banner', { n: 0 })), 0);
+  });
+});
 
 j.noPageErrors();
