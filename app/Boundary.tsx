@@ -6,10 +6,13 @@ import { useAuth } from '../auth/AuthProvider';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import { useT } from '../i18n/LangProvider';
 import { errorText, isUnauthenticated } from './errorText';
+import { ScreenHeading } from './ScreenHeading';
 
 // Fixed whatever the colour scheme.
 const ERROR_COLOR = '#c0392b';
 const RETRY_COLOR = '#d97706';
+/** The app's own name, as the login screen and every alert show it. */
+const APP_NAME = 'Plumvale';
 
 type Caught = { caught: false } | { caught: true; error: unknown };
 
@@ -44,8 +47,13 @@ export function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => v
     onRetry();
   };
   return (
-    <View style={styles.center}>
-      <Text style={styles.message}>{errorText(error)}</Text>
+    // It stands in for the root, and with it for the landmark and the heading the root holds;
+    // the message is said at once, as the screen it replaces is gone.
+    <View role="main" style={styles.center}>
+      <ScreenHeading label={APP_NAME} />
+      <Text accessibilityRole="alert" style={styles.message}>
+        {errorText(error)}
+      </Text>
       <View style={styles.actions}>
         <Pressable accessibilityRole="button" onPress={retry} hitSlop={8}>
           <Text style={styles.retry}>{t('common.retry')}</Text>

@@ -297,6 +297,9 @@ describe('Boundary', () => {
 
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId(/^body:/)).toBeNull();
+    // Said at once, under a heading of its own, where the root's heading was.
+    expect(screen.getByRole('alert', { name: text })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Plumvale' })).toBeTruthy();
 
     failures.list = null;
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
