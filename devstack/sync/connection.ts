@@ -171,6 +171,17 @@ export class Connection {
       if (msg.type === 'ModifyQuerySet' && this.sessionId !== null) {
         return this.modifyQuerySet(msg, why('The query set change'));
       }
+      // A token too long to take is a failed sign-in: the client asks for
+      // another or gives up, where a dropped socket would have it send the
+      // same one again for ever.
+      if (
+        msg.type === 'Authenticate' &&
+        this.sessionId !== null &&
+        msg.baseVersion === this.version.identity
+      ) {
+        this.refuse(why('The sign-in'), msg.baseVersion, true);
+        return;
+      }
       this.fatal(why(`The ${msg.type} message`));
       return;
     }

@@ -70,3 +70,29 @@ it('fails the queries of an oversized query set change, and answers the next one
   ]);
   raw.close();
 });
+
+it('refuses an oversized sign-in as a sign-in, not by ending the socket', async () => {
+  const raw = await rawSocket(stack.url);
+  raw.send({
+    type: 'Connect',
+    sessionId: 'limits-auth',
+    connectionCount: 0,
+    lastCloseReason: null,
+  });
+  raw.send({
+    type: 'Authenticate',
+    baseVersion: 0,
+    tokenType: 'User',
+    value: 'a'.repeat(LIMIT * 2),
+  });
+  // The client takes an AuthError as a token to fetch again or give up on; a
+  // FatalError would have it reconnect and send the same message for ever.
+  const answer = await raw.next((m) => m.type === 'AuthError' || m.type === 'FatalError');
+  expect(answer).toMatchObject({
+    type: 'AuthError',
+    baseVersion: 0,
+    authUpdateAttempted: true,
+    error: expect.stringMatching(/more than the 100000 one message may carry/),
+  });
+  raw.close();
+});
