@@ -285,6 +285,18 @@ describe('load', () => {
     expect(notices).toEqual(['gone']);
   });
 
+  it('counts the writes made while the stored queue cannot be read as not saved, until it is', async () => {
+    const { s, store, stored } = setup(serialiseQueue([entry('old', 'stored')]));
+    s.readFailures.push(new Error('gone'), new Error('gone'), new Error('gone'));
+    store.start();
+    expect(await store.enqueue(create('new'))).toBe(false);
+    // Held in memory only: the screens say so and a browser asks before leaving.
+    expect(contents(store.getUnsaved())).toEqual(['new']);
+    await waitUntil(() => contents(stored()).length === 2);
+    expect(contents(stored())).toEqual(['stored', 'new']);
+    expect(store.getUnsaved()).toEqual([]);
+  });
+
   it('sends the stored entries before a write made after a failed first read', async () => {
     const { s, store, backend } = setup(serialiseQueue([entry('old', 'stored edit')]));
     s.readFailures.push(new Error('storage busy'));

@@ -278,8 +278,12 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
 
   async function storeStep(): Promise<boolean> {
     if (disposed) return false;
-    // Still unreadable: storing now would erase the stored entries.
-    if (!loaded && !(await readStoredQueue())) return false;
+    // Still unreadable: storing now would erase the stored entries. What was
+    // written meanwhile lives in memory only, and is shown as not saved.
+    if (!loaded && !(await readStoredQueue())) {
+      setUnsaved(current.filter((e) => !saved.has(e)));
+      return false;
+    }
     return lock(STORE_LOCK, syncAndStore);
   }
 
