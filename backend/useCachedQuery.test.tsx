@@ -204,6 +204,23 @@ describe('useCachedQuery', () => {
     expect(result.current).toBe(row);
   });
 
+  it('keeps the last live result, not an older stored one, while the backend refuses the sign-in', async () => {
+    const stored: TagCount[] = [{ tag: 'at start', count: 1 }];
+    await AsyncStorage.setItem(TAGS_KEY, JSON.stringify(stored));
+    const { result, rerender } = renderHook(() => useCachedQuery(api.plumvale.tags, {}));
+    await waitFor(() => expect(result.current).toEqual(stored));
+    const fresh: TagCount[] = [{ tag: 'written since', count: 2 }];
+    live[stableJson({})] = fresh;
+    rerender({});
+    expect(result.current).toBe(fresh);
+
+    useQueryMock.mockImplementation(() => {
+      throw new ConvexError('unauthenticated');
+    });
+    rerender({});
+    expect(result.current).toBe(fresh);
+  });
+
   it('keeps the stored value while the backend refuses the sign-in, but fails on any other failure', async () => {
     const stored: TagCount[] = [{ tag: 'kept', count: 3 }];
     await AsyncStorage.setItem(TAGS_KEY, JSON.stringify(stored));

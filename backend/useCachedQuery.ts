@@ -44,13 +44,16 @@ function writeCached(key: string, value: unknown): void {
 function useLive<Query extends FunctionReference<'query'>>(
   query: Query,
   args: FunctionArgs<Query> | 'skip',
-): FunctionReturnType<Query> | undefined {
+): { live: FunctionReturnType<Query> | undefined; refused: boolean } {
   const useLiveQuery = useQuery as (q: Query, a: FunctionArgs<Query> | 'skip') => unknown;
   try {
     // The client throws a failed result after all of its own hooks have run.
-    return useLiveQuery(query, args) as FunctionReturnType<Query> | undefined;
+    return {
+      live: useLiveQuery(query, args) as FunctionReturnType<Query> | undefined,
+      refused: false,
+    };
   } catch (failure) {
-    if (isUnauthenticated(failure)) return undefined;
+    if (isUnauthenticated(failure)) return { live: undefined, refused: true };
     throw failure;
   }
 }
@@ -68,12 +71,18 @@ export function useCachedQuery<Query extends FunctionReference<'query'>>(
   const name = getFunctionName(query);
   const { person } = useAuth();
   const key = args === 'skip' || !person ? null : cacheKey(person, name, args);
-  const live = useLive(query, args);
+  const { live, refused } = useLive(query, args);
   // Read ahead at start-up when this is the first screen's query.
   const [remembered, setRemembered] = useState<Remembered | null>(() => {
     const value = key === null ? undefined : takePreloaded(key);
     return key === null || value === undefined ? null : { key, value };
   });
+  // While the sign-in is refused for a moment the screen keeps the last live
+  // result it had, not the older one read from storage at the start.
+  const [lastLive, setLastLive] = useState<Remembered | null>(null);
+  if (key !== null && live !== undefined && (lastLive?.key !== key || lastLive.value !== live)) {
+    setLastLive({ key, value: live });
+  }
 
   useEffect(() => {
     if (key === null) return;
@@ -97,6 +106,11 @@ export function useCachedQuery<Query extends FunctionReference<'query'>>(
     if (key !== null && live !== undefined) writeCached(key, live);
   }, [key, live]);
 
-  const cached = remembered !== null && remembered.key === key ? remembered.value : undefined;
+  const cached =
+    refused && lastLive !== null && lastLive.key === key
+      ? lastLive.value
+      : remembered !== null && remembered.key === key
+        ? remembered.value
+        : undefined;
   return pickResult(live, cached as FunctionReturnType<Query> | undefined);
 }
