@@ -1,4 +1,4 @@
-import { PROBE_EVERY_MS, PROBE_TIMEOUT_MS } from './liveness';
+import { PROBE_EVERY_MS, PROBE_TIMEOUT_MS, RESTART_SILENT_MS } from './liveness';
 import { createMonitor } from './monitor';
 
 /** A signal with a current value and its watchers. */
@@ -24,11 +24,13 @@ function setup({ probing = true } = {}) {
   const socket = signal(true);
   const network = signal(true);
   const foreground = signal(true);
-  // The backend answers at once unless told to freeze.
-  const backend = { frozen: false, probes: 0 };
+  // The backend answers at once unless told to freeze or to take its time.
+  const backend = { frozen: false, probes: 0, slowMs: 0 };
   const probe = () => {
     backend.probes += 1;
-    return backend.frozen ? new Promise<never>(() => {}) : Promise.resolve(null);
+    if (backend.frozen) return new Promise<never>(() => {});
+    if (backend.slowMs === 0) return Promise.resolve(null);
+    return new Promise<null>((resolve) => setTimeout(() => resolve(null), backend.slowMs));
   };
   const reconnect = jest.fn();
   const restart = jest.fn();
@@ -80,6 +82,9 @@ describe('connection monitor', () => {
     m.backend.frozen = true;
     await pass(SILENCE_SHOWN_WITHIN);
     expect(m.monitor.connected()).toBe(false);
+    // Shown at once, but the socket is restarted only once the silence has lasted.
+    expect(m.restart).not.toHaveBeenCalled();
+    await pass(RESTART_SILENT_MS + PROBE_EVERY_MS + PROBE_TIMEOUT_MS);
     expect(m.restart).toHaveBeenCalledTimes(1);
 
     // The restart got nowhere (the socket still says open): up only on an answer.
@@ -87,6 +92,15 @@ describe('connection monitor', () => {
     await pass(PROBE_EVERY_MS);
     expect(m.monitor.connected()).toBe(true);
     expect(m.seen).toEqual([false, true]);
+  });
+
+  it('never restarts a socket that answers, however late: that would fail the calls in flight on it', async () => {
+    const m = setup();
+    m.backend.slowMs = PROBE_TIMEOUT_MS + 1000;
+    await pass(RESTART_SILENT_MS * 4);
+    expect(m.restart).not.toHaveBeenCalled();
+    // Each round trip over its time shows the socket down, its late answer up again.
+    expect(m.seen.slice(0, 2)).toEqual([false, true]);
   });
 
   it('counts a socket opened afresh as answered', async () => {

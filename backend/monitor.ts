@@ -13,7 +13,7 @@ export type MonitorDeps = {
   probe: (() => Promise<unknown>) | null;
   /** Open the socket now (it is down). */
   reconnect(): void;
-  /** Close the socket and open it again (it went silent). */
+  /** Close the socket and open it again (it has stayed silent). */
   restart(): void;
   network: { online(): boolean; watch(changed: (online: boolean) => void): () => void };
   /** Round trips are made only while the app is in front. */
@@ -62,8 +62,8 @@ export function createMonitor(deps: MonitorDeps): ConnectionMonitor {
         onSilence: () => {
           live = false;
           changed();
-          deps.restart();
         },
+        onLongSilence: () => deps.restart(),
       });
     } else if (!run && stopProbe !== null) {
       stopProbe();
