@@ -2,7 +2,13 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { LangProvider } from '../i18n/LangProvider';
-import { AuthProvider, REFRESH_WAIT_MS, useAuth, type AuthValue } from './AuthProvider';
+import {
+  AuthProvider,
+  REFRESH_WAIT_MS,
+  RENEWAL_GIVE_UP_MS,
+  useAuth,
+  type AuthValue,
+} from './AuthProvider';
 import type { Session } from './session';
 import { SESSION_KEY } from './sessionStore';
 import {
@@ -229,6 +235,33 @@ describe('fetchAccessToken', () => {
     });
     await waitFor(() => expect(JSON.parse(stored() ?? '{}').refreshToken).toBe('r2'));
     expect(await current(hook).fetchAccessToken({ forceRefreshToken: false })).toBe('late');
+  });
+
+  it('stops waiting for a renewal that never settles (a half-open connection), so a later one can work', async () => {
+    oauth.refreshAsync.mockReturnValueOnce(new Promise(() => {}));
+    const hook = await start(s(0));
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const stuck = current(hook).fetchAccessToken({ forceRefreshToken: true });
+      await waitFor(() => expect(oauth.refreshAsync).toHaveBeenCalledTimes(1));
+      await act(async () => {
+        jest.advanceTimersByTime(RENEWAL_GIVE_UP_MS);
+      });
+      expect(await stuck).toBe('old');
+    } finally {
+      jest.useRealTimers();
+    }
+    oauth.refreshAsync.mockResolvedValueOnce({
+      idToken: 'new',
+      refreshToken: 'r2',
+      expiresIn: 3600,
+      issuedAt: NOW / 1000,
+    });
+    await act(async () => {
+      expect(await current(hook).fetchAccessToken({ forceRefreshToken: true })).toBe('new');
+    });
+    expect(oauth.refreshAsync).toHaveBeenCalledTimes(2);
+    expect(current(hook).isAuthenticated).toBe(true);
   });
 
   it('lets callers at the same time share one refresh', async () => {

@@ -65,6 +65,32 @@ function within(run: Promise<string | null>, fallback: string): Promise<string |
   });
 }
 
+/**
+ * How long a renewal is waited for at all. A request on a connection that went
+ * silent on the way may never settle, and while it is awaited no other renewal
+ * may start, in this tab or another: the sign-in could not recover. Past this
+ * it counts as failed for want of a network; a reply that still comes is kept.
+ */
+export const RENEWAL_GIVE_UP_MS = 60_000;
+
+const GAVE_UP = Symbol('gave up');
+
+function settledWithin<T>(run: Promise<T>, ms: number): Promise<T | typeof GAVE_UP> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(GAVE_UP), ms);
+    run.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 /** Characters of cached results given up when the store was too full to begin a sign-in. */
 const STORE_ROOM_FOR_SIGN_IN = 50_000;
 
@@ -298,8 +324,19 @@ function SignInProvider({ children }: { children: ReactNode }) {
               setSession(renewed);
               return renewed.idToken;
             }
-            const client = await oauth();
-            const response = await client.refreshTokens(refreshToken, await discover());
+            const request = Promise.all([oauth(), discover()]).then(([client, doc]) =>
+              client.refreshTokens(refreshToken, doc),
+            );
+            const response = await settledWithin(request, RENEWAL_GIVE_UP_MS);
+            if (response === GAVE_UP) {
+              request.then(
+                (late) => {
+                  if (!superseded()) setSession(toSession(late, refreshToken));
+                },
+                () => {},
+              );
+              return current.idToken;
+            }
             if (superseded()) return sessionRef.current?.idToken ?? null;
             const next = toSession(response, refreshToken);
             setSession(next);
