@@ -4,11 +4,13 @@ jest.mock('expo-auth-session', () => jest.requireActual('./testing/authMocks').a
 
 // A fresh process-wide slot for each test, with the stand-ins it talks to.
 function fresh() {
-  let loaded!: { discover: () => Promise<unknown>; mocks: typeof Mocks };
+  let loaded!: { discover: () => Promise<unknown>; mocks: typeof Mocks; giveUpMs: number };
   jest.isolateModules(() => {
     const mocks = jest.requireActual('./testing/authMocks') as typeof Mocks;
-    const { discover } = jest.requireActual('./discovery') as typeof import('./discovery');
-    loaded = { discover, mocks };
+    const { discover, DISCOVERY_GIVE_UP_MS } = jest.requireActual(
+      './discovery',
+    ) as typeof import('./discovery');
+    loaded = { discover, mocks, giveUpMs: DISCOVERY_GIVE_UP_MS };
   });
   return loaded;
 }
@@ -35,6 +37,21 @@ describe('discover', () => {
     const both = [discover(), discover()];
     for (const call of both) await expect(call).rejects.toBeTruthy();
     expect(mocks.oauth.fetchDiscoveryAsync).toHaveBeenCalledTimes(1);
+    await expect(discover()).resolves.toBe(mocks.DOC);
+    expect(mocks.oauth.fetchDiscoveryAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives up on a fetch that never settles (a half-open connection) and starts afresh', async () => {
+    const { discover, mocks, giveUpMs } = fresh();
+    mocks.oauth.fetchDiscoveryAsync.mockImplementationOnce(() => new Promise(() => {}));
+    jest.useFakeTimers();
+    try {
+      const stuck = discover();
+      jest.advanceTimersByTime(giveUpMs);
+      await expect(stuck).rejects.toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
     await expect(discover()).resolves.toBe(mocks.DOC);
     expect(mocks.oauth.fetchDiscoveryAsync).toHaveBeenCalledTimes(2);
   });

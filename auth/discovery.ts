@@ -5,15 +5,30 @@ import { fetchDiscoveryAsync, type DiscoveryDocument } from 'expo-auth-session';
 
 import { ISSUER } from './settings';
 
+/**
+ * A fetch not settled by then fails: one sent on a connection that went
+ * silent on the way may never settle, and every later caller would share it.
+ */
+export const DISCOVERY_GIVE_UP_MS = 20_000;
+
 let slot: Promise<DiscoveryDocument> | null = null;
 
 export function discover(): Promise<DiscoveryDocument> {
   if (slot) return slot;
-  const fetching = fetchDiscoveryAsync(ISSUER).then((doc) => {
-    if (!doc.authorizationEndpoint || !doc.tokenEndpoint) {
-      throw new Error(`${ISSUER} gave no usable discovery document`);
-    }
-    return doc;
+  const fetching = new Promise<DiscoveryDocument>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${ISSUER} did not answer`)),
+      DISCOVERY_GIVE_UP_MS,
+    );
+    fetchDiscoveryAsync(ISSUER)
+      .then((doc) => {
+        if (!doc.authorizationEndpoint || !doc.tokenEndpoint) {
+          throw new Error(`${ISSUER} gave no usable discovery document`);
+        }
+        return doc;
+      })
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
   });
   slot = fetching;
   fetching.catch(() => {
