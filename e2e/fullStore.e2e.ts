@@ -237,6 +237,12 @@ j.step('a queue that cannot be stored at all is shown until room comes back', as
   await notSaved(1).waitFor();
   await banner(1).waitFor();
   await h.shot(page, 'not-saved');
+  // The same line in Chinese; the choice itself finds no room and is not kept.
+  await button(page, text('lang.switch', {}, 'en')).click();
+  await page.getByText(text('offline.notSaved', { n: 1 }, 'zh'), { exact: true }).waitFor();
+  await h.shot(page, 'not-saved-zh');
+  await button(page, text('lang.switch', {}, 'zh')).click();
+  await notSaved(1).waitFor();
   // Leaving the page now would lose the write: the browser is to ask first.
   await leaveQuestioned(true);
 
