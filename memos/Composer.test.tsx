@@ -421,6 +421,41 @@ describe('Composer, one draft per person', () => {
     expect(field().props.value).toBe('');
   });
 
+  it("removes a memo's kept draft once it is stored, though someone else has typed since", async () => {
+    const mock = AsyncStorage.setItem as unknown as jest.Mock;
+    const original = mock.getMockImplementation() as (k: string, v: string) => Promise<void>;
+    let full = true;
+    mock.mockImplementation((k: string, v: string) =>
+      full && k === OUTBOX_KEY
+        ? Promise.reject(
+            Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' }),
+          )
+        : original(k, v),
+    );
+    try {
+      const h = host();
+      fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'mine, posted');
+      await waitFor(async () => expect(await draft()).toBe('mine, posted'));
+      fireEvent.press(screen.getByText('Post'));
+      await act(async () => {});
+      expect(await draft()).toBe('mine, posted');
+      h.hide();
+
+      // Bob signs in on the same device, begins a memo of his own, and posts it once there is room.
+      mockPerson = BOB;
+      h.show();
+      fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'his');
+      await waitFor(async () => expect(await AsyncStorage.getItem(draftKey(BOB))).toBe('his'));
+      full = false;
+      fireEvent.press(screen.getByText('Post'));
+      await waitFor(async () => expect(await storedQueue()).toHaveLength(2));
+      await waitFor(async () => expect(await AsyncStorage.getItem(draftKey(BOB))).toBeNull());
+      await waitFor(async () => expect(await draft()).toBeNull());
+    } finally {
+      mock.mockImplementation(original);
+    }
+  });
+
   it('signed out, neither reads nor keeps a draft', async () => {
     await AsyncStorage.setItem(DRAFT_KEY, 'from before');
     mockPerson = null;

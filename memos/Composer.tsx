@@ -107,10 +107,12 @@ export function Composer({ editing, onClose }: ComposerProps) {
     if (editing !== null) {
       void enqueue({ op: 'update', args: { id: editing._id, content } });
     } else {
-      const mark = draftMark();
+      // The draft is the poster's own, even if someone else is signed in by the time it goes.
+      const poster = person;
+      const mark = poster === null ? 0 : draftMark(poster);
       const removeDraft = () => {
-        if (person)
-          removeDraftIfUnchanged(person, mark).catch((e: unknown) => notify(errorText(e)));
+        if (poster)
+          removeDraftIfUnchanged(poster, mark).catch((e: unknown) => notify(errorText(e)));
       };
       // A queue that could not be stored lives in memory only: the draft stays its
       // copy until a later store holds the memo, and goes then, so the next "+"

@@ -12,8 +12,10 @@ export function draftKey(person: string): string {
   return DRAFT_KEY + '.' + encodeURIComponent(person);
 }
 
-// Counts draft writes, so that a removal after a post never deletes a newer draft.
-let writes = 0;
+// Counts each person's draft writes, so that a removal after a post never
+// deletes a newer draft of theirs, and someone else's typing never keeps it.
+const writes = new Map<string, number>();
+const writesOf = (person: string) => writes.get(person) ?? 0;
 
 /**
  * The person's stored draft, or null when there is none or it cannot be read.
@@ -24,11 +26,11 @@ export async function readDraft(person: string): Promise<string | null> {
   try {
     const own = await AsyncStorage.getItem(draftKey(person));
     if (own !== null) return own;
-    const mark = writes;
+    const mark = writesOf(person);
     const older = await AsyncStorage.getItem(DRAFT_KEY);
     if (older === null) return null;
     // Text typed meanwhile wins over the stored draft, as it does over one's own.
-    if (writes === mark) await AsyncStorage.setItem(draftKey(person), older);
+    if (writesOf(person) === mark) await AsyncStorage.setItem(draftKey(person), older);
     await AsyncStorage.removeItem(DRAFT_KEY);
     return older;
   } catch {
@@ -38,15 +40,15 @@ export async function readDraft(person: string): Promise<string | null> {
 
 /** Not waited for; cached results make room on a full store; a failed write leaves the earlier value and is not reported. */
 export function writeDraft(person: string, text: string): void {
-  writes += 1;
+  writes.set(person, writesOf(person) + 1);
   Promise.resolve()
     .then(() => setItemMakingRoom(draftKey(person), text))
     .catch(() => {});
 }
 
-/** A mark of the drafts as they stand now, for `removeDraftIfUnchanged`. */
-export function draftMark(): number {
-  return writes;
+/** A mark of the person's draft as it stands now, for `removeDraftIfUnchanged`. */
+export function draftMark(person: string): number {
+  return writesOf(person);
 }
 
 /**
@@ -55,6 +57,6 @@ export function draftMark(): number {
  * does.
  */
 export async function removeDraftIfUnchanged(person: string, mark: number): Promise<void> {
-  if (writes !== mark) return;
+  if (writesOf(person) !== mark) return;
   await AsyncStorage.removeItem(draftKey(person));
 }
