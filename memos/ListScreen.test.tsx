@@ -164,6 +164,31 @@ describe('ListScreen in list mode', () => {
     fireEvent.press(screen.getByText('Sign out'));
     expect(p.onSignOut).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps a sheet open on a pending memo while it syncs and its card takes the backend id', async () => {
+    mockSignedIn = true;
+    const create = entry({ op: 'create', args: { content: 'sent while looked at' } });
+    await storeQueue([create]);
+    live.set(api.plumvale.list, ALL, page([]));
+    const client = testClient(true);
+    let answer!: (id: string) => void;
+    client.mutation.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    renderApp(<ListScreen {...props()} />, client);
+    fireEvent(await screen.findByTestId(`memo-local:${create.id}`), 'longPress');
+    await screen.findByText('Edit');
+    await waitFor(() => expect(client.mutation).toHaveBeenCalledTimes(1));
+
+    // The backend answers as it does: the list already holds the new row.
+    const synced = memo({ _id: 'mSynced', content: 'sent while looked at' });
+    await act(async () => {
+      live.set(api.plumvale.list, ALL, page([synced]));
+      answer(synced._id);
+    });
+    await waitFor(() => expect(cards()).toEqual(['memo-mSynced']));
+    // The same card: its sheet is still up, now with the backend memo's actions.
+    expect(screen.getByText('Edit')).toBeTruthy();
+    expect(screen.getByText('Copy with comments')).toBeTruthy();
+  });
 });
 
 describe('ListScreen in search mode', () => {

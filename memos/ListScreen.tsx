@@ -83,7 +83,7 @@ function ListRow({
 export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const t = useT();
   const palette = useTheme();
-  const { queue, connected } = useOutbox();
+  const { queue, connected, rowKey } = useOutbox();
   const [box, setBox] = useState('');
   const focus = useFocusBorder(palette.chip, palette.accent);
   const [filter, setFilter] = useState<MemoFilter>('all');
@@ -128,6 +128,8 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     [tagCounts, queue],
   );
 
+  // A pending memo's card stays the same card once it has synced.
+  const keyOf = useCallback((m: Memo) => rowKey(m._id), [rowKey]);
   const renderItem = useCallback(
     ({ item }: { item: Memo }) => <ListRow memo={item} onOpen={onOpen} onEdit={onEdit} />,
     [onOpen, onEdit],
@@ -242,7 +244,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
 
       <FlatList
         data={rows}
-        keyExtractor={(m) => m._id}
+        keyExtractor={keyOf}
         renderItem={renderItem}
         onEndReached={searching ? undefined : pages.loadMore}
         onEndReachedThreshold={END_REACHED_THRESHOLD}

@@ -35,7 +35,7 @@ export type MemoScreenProps = { id: string; onBack: () => void; onEdit: (memo: M
 export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
   const t = useT();
   const palette = useTheme();
-  const { queue, enqueue } = useOutbox();
+  const { queue, enqueue, rowKey } = useOutbox();
   const memoResult = useCachedQuery(api.plumvale.get, { id });
   const commentsResult = useCachedQuery(api.plumvale.comments, { memoId: id });
   const [text, setText] = useState('');
@@ -89,7 +89,8 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
           {t('memo.comments').toUpperCase()}
         </Text>
         {comments?.map((c) => (
-          <View key={c._id} style={styles.comment}>
+          // A pending comment's card stays the same card once it has synced.
+          <View key={rowKey(c._id)} style={styles.comment}>
             <MemoCard memo={c} onEdit={onEdit} />
           </View>
         ))}

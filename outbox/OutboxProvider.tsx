@@ -41,6 +41,8 @@ export type OutboxValue = {
    * holds it or it was sent.
    */
   enqueue: (write: OutboxWrite, onKept?: () => void) => Promise<boolean>;
+  /** The key to draw a row under: the same before and after its create went out. */
+  rowKey: (id: string) => string;
 };
 
 const OutboxContext = createContext<OutboxValue | null>(null);
@@ -128,7 +130,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const unsaved = useMemo(() => entriesOf(notStored, person ?? null).length, [notStored, person]);
   useLeaveWarning(notStored.length > 0);
   const value = useMemo<OutboxValue>(
-    () => ({ queue, connected, unsaved, enqueue: store.enqueue }),
+    () => ({ queue, connected, unsaved, enqueue: store.enqueue, rowKey: store.rowKey }),
     [queue, connected, unsaved, store],
   );
   return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;

@@ -64,6 +64,12 @@ export type OutboxStore = {
   setPerson(person: string | null): void;
   /** Takes in what another instance of the app stored (a storage event in a browser). */
   refresh(): void;
+  /**
+   * The key a screen draws a row under: a memo or comment created through
+   * this outbox keeps its local id as its key once it has its backend id, so
+   * its card, and a sheet open on it, stays when it syncs.
+   */
+  rowKey(id: string): string;
   /** Every person's entries, in queue order; screens show `entriesOf` it. */
   getQueue(): OutboxEntry[];
   /** The queued entries held in memory only, because storing failed; every person's. */
@@ -109,6 +115,8 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   let current: OutboxEntry[] = [];
   let inflightId: string | null = null;
   const idMap = new Map<string, string>();
+  // The other way round: the local id each backend id was created under.
+  const createdFrom = new Map<string, string>();
   // True once the stored value has been read (or found damaged for good).
   // Until then nothing is sent and nothing stored: the stored entries go
   // before this run's, and a store would erase them. A failed read is tried
@@ -389,6 +397,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
         onRefused: (_entry, failure) => report(failure),
         onCreated: (localId, backendId) => {
           idMap.set(localId, backendId);
+          createdFrom.set(backendId, localId);
         },
       });
       // Looking at the flag and clearing the running mark happen with no
@@ -463,6 +472,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     refresh() {
       if (loaded && !disposed) void append(storeStep);
     },
+    rowKey: (id) => createdFrom.get(id) ?? id,
     getQueue: () => current,
     getUnsaved: () => unsaved,
     subscribe(listener) {
