@@ -160,6 +160,25 @@ describe('refresh', () => {
     expect(await tokenErrorOf(refresh(idp.issuer, first.refreshToken))).toBe('invalid_grant');
   });
 
+  it('refuses a refresh token once it was revoked, as sign-out does', async () => {
+    const first = await tokensFor(idp.issuer, alice);
+    const { revocation_endpoint } = (await (
+      await fetch(`${idp.issuer}/.well-known/openid-configuration`)
+    ).json()) as { revocation_endpoint?: string };
+    expect(revocation_endpoint).toBeDefined();
+    const res = await fetch(revocation_endpoint as string, {
+      method: 'POST',
+      headers: { origin: WEB_ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token: first.refreshToken,
+        token_type_hint: 'refresh_token',
+        client_id: 'tovik-plumvale',
+      }).toString(),
+    });
+    expect(res.status).toBe(200);
+    expect(await tokenErrorOf(refresh(idp.issuer, first.refreshToken))).toBe('invalid_grant');
+  });
+
   it('keeps keys and refresh tokens across a restart on the same data directory', async () => {
     const before = await tokensFor(idp.issuer, bob);
     await idp.close();
