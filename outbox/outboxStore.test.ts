@@ -596,6 +596,58 @@ describe('several tabs of one browser profile', () => {
     expect(two.getQueue()).toEqual([]);
   });
 
+  it('keeps an edit another tab melted into a create while this tab was sending it: it goes out as an edit', async () => {
+    const { tab, backend, stored } = twoTabs();
+    const one = tab('a');
+    const two = tab('b');
+    await settle();
+    await one.enqueue(create('first words'));
+    one.setStatus(true, true);
+    await settle();
+    expect(backend.sends).toHaveLength(1);
+    // The other tab sees the pending memo and edits it while the create is on its way.
+    two.refresh();
+    await settle();
+    const [pending] = two.getQueue();
+    await two.enqueue({
+      op: 'update',
+      args: { id: `local:${pending.id}`, content: 'better words' },
+    });
+    await backend.answer({ ok: 'srv1' });
+    await settle();
+    expect(backend.sends.map((x) => [x.entry.op, x.entry.args])).toEqual([
+      ['create', { content: 'first words' }],
+      ['update', { id: 'srv1', content: 'better words' }],
+    ]);
+    expect(backend.sends[1].entry.owner).toBe(ALICE);
+    await backend.answer({ ok: null });
+    await settle();
+    expect(stored()).toEqual([]);
+  });
+
+  it("gives another tab's writes on a memo this tab created the memo's backend id", async () => {
+    const { tab, backend } = twoTabs();
+    const one = tab('a');
+    const two = tab('b');
+    await settle();
+    await one.enqueue(create('pin me'));
+    two.refresh();
+    await settle();
+    const [pending] = two.getQueue();
+    // Queued in the other tab while the create is on its way; nobody sends there yet.
+    one.setStatus(true, true);
+    await settle();
+    await two.enqueue({ op: 'setPinned', args: { id: `local:${pending.id}`, pinned: true } });
+    await backend.answer({ ok: 'srv1' });
+    await settle();
+    await backend.answer({ ok: null });
+    await settle();
+    expect(backend.sends.map((x) => [x.entry.op, x.entry.args])).toEqual([
+      ['create', { content: 'pin me' }],
+      ['setPinned', { id: 'srv1', pinned: true }],
+    ]);
+  });
+
   it("keeps another person's entries that a tab stored, and sends none of them", async () => {
     const { tab, backend, stored } = twoTabs();
     const one = tab('a');

@@ -117,6 +117,10 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   const idMap = new Map<string, string>();
   // The other way round: the local id each backend id was created under.
   const createdFrom = new Map<string, string>();
+  // Creates this instance got through, by entry id, with the text they carried:
+  // another instance may have melted an edit into its copy meanwhile.
+  const sentCreates = new Map<string, { backendId: string; content: string }>();
+  let sending: OutboxEntry | null = null;
   // True once the stored value has been read (or found damaged for good).
   // Until then nothing is sent and nothing stored: the stored entries go
   // before this run's, and a store would erase them. A failed read is tried
@@ -284,6 +288,23 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     return adopted;
   }
 
+  /**
+   * A create this instance sent, that another instance changed meanwhile by
+   * melting an edit into its copy: the edit goes out on the new memo.
+   */
+  function editAfterSend(changed: OutboxEntry): OutboxEntry | null {
+    const sent = sentCreates.get(changed.id);
+    if (sent === undefined || changed.op !== 'create') return null;
+    if (changed.args.content === sent.content) return null;
+    return {
+      op: 'update',
+      args: { id: sent.backendId, content: changed.args.content },
+      id: deps.newId(),
+      at: changed.at,
+      ...(changed.owner === undefined ? {} : { owner: changed.owner }),
+    };
+  }
+
   async function storeStep(): Promise<boolean> {
     if (disposed) return false;
     // Still unreadable: storing now would erase the stored entries. What was
@@ -315,7 +336,13 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       }
       if (theirs !== null) {
         for (const entry of theirs) saved.add(entry);
-        publish(withOwners(mergeQueues(base, current, theirs)));
+        const merged = mergeQueues(base, current, theirs, editAfterSend);
+        for (const id of sentCreates.keys())
+          if (!theirs.some((e) => e.id === id)) sentCreates.delete(id);
+        // Another instance's writes on a memo this one created get its backend id.
+        publish(withOwners(merged.map((e) => remapIds(e, idMap))));
+        // What came in may be ours to send (an edit carried over, a closed tab's writes).
+        requestFlush();
         lastText = text;
         base = theirs;
         if (serialiseQueue(current) === text) {
@@ -388,7 +415,10 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       await flushOutbox({
         read: () => current,
         write: (queue) => void writeQueue(queue),
-        mutate: (entry) => mutate(entry),
+        mutate: (entry) => {
+          sending = entry;
+          return mutate(entry);
+        },
         connected: () => connected && signedIn && person !== null && !disposed,
         owner: () => person,
         setInflight: (id) => {
@@ -398,6 +428,9 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
         onCreated: (localId, backendId) => {
           idMap.set(localId, backendId);
           createdFrom.set(backendId, localId);
+          if (sending?.op === 'create') {
+            sentCreates.set(sending.id, { backendId, content: sending.args.content });
+          }
         },
       });
       // Looking at the flag and clearing the running mark happen with no

@@ -39,6 +39,18 @@ describe('mergeQueues', () => {
     expect(mergeQueues(base, mine, theirs)).toEqual(result);
   });
 
+  it('asks what takes the place of an entry I removed and the other instance changed', () => {
+    const asked: OutboxEntry[] = [];
+    const carry = (t: OutboxEntry) => {
+      asked.push(t);
+      return t.op === 'create' ? e('edit') : null;
+    };
+    const changed = e('a', 'theirs');
+    // a: removed here, changed there; b: removed here, left alone there.
+    expect(mergeQueues([a, b, c], [c], [changed, b, c], carry)).toEqual([e('edit'), c]);
+    expect(asked).toEqual([changed]);
+  });
+
   it('keeps the order of what is stored', () => {
     expect(mergeQueues([], [], [c, a, b]).map((x) => x.id)).toEqual(['c', 'a', 'b']);
   });

@@ -33,11 +33,14 @@ export function platformLock(): TabLock {
  * it added goes after the stored ones, in its order. What another instance
  * added, changed or removed stands. Entries are compared by identity: an
  * instance replaces an entry it changes and never changes one in place.
+ * `carry` is asked about an entry this instance removed and the other one
+ * changed meanwhile: what, if anything, takes its place.
  */
 export function mergeQueues(
   base: readonly OutboxEntry[],
   mine: readonly OutboxEntry[],
   theirs: readonly OutboxEntry[],
+  carry: (changed: OutboxEntry) => OutboxEntry | null = () => null,
 ): OutboxEntry[] {
   const before = new Map(base.map((e) => [e.id, e]));
   const now = new Map(mine.map((e) => [e.id, e]));
@@ -46,7 +49,13 @@ export function mergeQueues(
   for (const t of theirs) {
     const b = before.get(t.id);
     const m = now.get(t.id);
-    if (b !== undefined && m === undefined) continue;
+    if (b !== undefined && m === undefined) {
+      // Gone here (sent, say) while the other instance changed it: what it
+      // changed may still have to go out, in the entry's place.
+      const rest = t !== b ? carry(t) : null;
+      if (rest !== null) out.push(rest);
+      continue;
+    }
     out.push(b !== undefined && m !== undefined && m !== b ? m : t);
   }
   for (const m of mine) if (!stored.has(m.id) && !before.has(m.id)) out.push(m);
