@@ -78,6 +78,8 @@ function happen(event: string) {
   const [kind, arg = ''] = event.split(/:(.*)/s);
   act(() => {
     if (kind === 'signIn') auth.set({ isLoading: false, isAuthenticated: true });
+    else if (kind === 'signInAs')
+      auth.set({ isLoading: false, isAuthenticated: true, person: arg });
     else if (kind === 'signOut') auth.set({ isLoading: false, isAuthenticated: false });
     else if (kind === 'link') links.deliver(arg);
     else if (kind === 'back') backHandled = back.press();
@@ -178,6 +180,33 @@ describe('Root', () => {
       'a request’s screen goes back to the request list',
       ['signIn', 'press:close composer', 'tab:Requests', 'press:open request r1', 'press:back'],
       { body: 'request-list', modeSwitch: SWITCH_REQUESTS, plus: false, composer: null },
+    ],
+  ])('%s', async (_, events, expected) => {
+    await start(SIGNED_OUT);
+    events.forEach(happen);
+    expect(view()).toEqual(expected);
+  });
+
+  it.each<[string, string[], View]>([
+    [
+      'someone else signing in after a sign-out with an edit open: their list, nothing of the edit',
+      ['signInAs:alice', 'press:edit from list', 'signOut', 'signInAs:bob'],
+      { body: 'memo-list', modeSwitch: SWITCH_MEMOS, plus: true, composer: null },
+    ],
+    [
+      "…nor the other person's memo screen or mode",
+      ['signInAs:alice', 'press:close composer', 'press:open memo m1', 'signOut', 'signInAs:bob'],
+      { body: 'memo-list', modeSwitch: SWITCH_MEMOS, plus: true, composer: null },
+    ],
+    [
+      '…nor their requests mode',
+      ['signInAs:alice', 'press:close composer', 'tab:Requests', 'signOut', 'signInAs:bob'],
+      { body: 'memo-list', modeSwitch: SWITCH_MEMOS, plus: true, composer: null },
+    ],
+    [
+      'the same person signing in again finds the edit as it was',
+      ['signInAs:alice', 'press:edit from list', 'signOut', 'signInAs:alice'],
+      { body: 'memo-list', modeSwitch: SWITCH_MEMOS, plus: true, composer: 'm1' },
     ],
   ])('%s', async (_, events, expected) => {
     await start(SIGNED_OUT);

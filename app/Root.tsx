@@ -66,7 +66,7 @@ function RootBody() {
   const palette = useTheme();
   const t = useT();
   const insets = useSafeAreaInsets();
-  const { isLoading, isAuthenticated, signOut } = useAuth();
+  const { isLoading, isAuthenticated, person, signOut } = useAuth();
   // Uploads outlive their screen, but not their person's sign-in.
   useEndWorkOnSignOut();
 
@@ -74,6 +74,19 @@ function RootBody() {
   const [mode, setMode] = useState<Mode>('memos');
   const [composer, setComposer] = useState<ComposerState>(null);
   const [autoOpened, setAutoOpened] = useState(false);
+
+  // Whose screens these are. A sign-out can come while a sheet or a memo is open (a
+  // renewal refused); someone else signing in next starts from the list, with no
+  // sheet holding the other person's memo. The same person finds it all as it was.
+  const [viewer, setViewer] = useState<string | null>(null);
+  if (person && person !== viewer) {
+    setViewer(person);
+    if (viewer !== null) {
+      setScreen(LIST);
+      setMode('memos');
+      setComposer(null);
+    }
+  }
 
   // The first sign-in of this root opens the composer; set while drawing so no frame
   // shows the list without it.

@@ -23,7 +23,9 @@ function store<T>(initial: T) {
   };
 }
 
-export const auth = store({ isLoading: false, isAuthenticated: false });
+export const auth = store<{ isLoading: boolean; isAuthenticated: boolean; person?: string | null }>(
+  { isLoading: false, isAuthenticated: false },
+);
 export const signOut = jest.fn(() => auth.set({ isLoading: false, isAuthenticated: false }));
 
 export function useAuth() {
