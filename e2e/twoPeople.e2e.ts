@@ -9,6 +9,7 @@ import {
   composerField,
   eventually,
   expectValue,
+  openActions,
   openComposer,
   post,
   queueEmpty,
@@ -203,6 +204,28 @@ j.step(
     });
     expect(await memosOf(h.users.bob)).toEqual(['Bob bike ride']);
     expect(await card(page, 'Bob bike ride').count()).toBe(0);
+  },
+);
+
+j.step(
+  'a sheet alice opens on a memo still on its way stays up when the memo goes out',
+  async () => {
+    await app.settled();
+    // Held: the backend takes the write but answers once thawed.
+    h.devstack.freeze();
+    try {
+      await openComposer(page);
+      await post(page, 'Alice sheet held open');
+      await openActions(page, card(page, 'Alice sheet held open'));
+    } finally {
+      h.devstack.thaw();
+    }
+    await waitSynced(page, 'Alice sheet held open');
+    // The same sheet, now with what a memo on the backend offers.
+    await button(page, text('actions.copyWithComments')).waitFor();
+    await expect(button(page, text('actions.edit')).isVisible()).resolves.toBe(true);
+    await page.keyboard.press('Escape');
+    await button(page, text('actions.edit')).waitFor({ state: 'hidden' });
   },
 );
 
