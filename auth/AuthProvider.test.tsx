@@ -315,6 +315,31 @@ describe('fetchAccessToken', () => {
     expect(stored()).toBeUndefined();
   });
 
+  it("signs out, leaving the stored session alone, when a renewal works but someone else's is stored", async () => {
+    const hook = await start({ idToken: idTokenFor('alice'), refreshToken: 'r1', expiresAt: NOW });
+    // Another tab signed alice out (the provider out of reach) and bob in.
+    const bobs: Session = { idToken: idTokenFor('bob'), refreshToken: 'rb', expiresAt: NOW + 1 };
+    store(bobs);
+    oauth.refreshAsync.mockResolvedValue({
+      idToken: idTokenFor('alice', undefined, 'renewed'),
+      refreshToken: 'r2',
+      expiresIn: 3600,
+      issuedAt: NOW / 1000,
+    });
+    await act(async () => {
+      expect(await current(hook).fetchAccessToken({ forceRefreshToken: true })).toBeNull();
+    });
+    expect(current(hook).isAuthenticated).toBe(false);
+    expect(JSON.parse(stored() ?? '{}')).toEqual(bobs);
+    // The grant just renewed is ended too, as a sign-out ends it.
+    await waitFor(() =>
+      expect(oauth.revokeAsync).toHaveBeenCalledWith(
+        expect.objectContaining({ token: 'r2' }),
+        expect.anything(),
+      ),
+    );
+  });
+
   describe('after a refused renewal, the session another instance stored', () => {
     const ALICE_OLD = idTokenFor('alice', undefined, 'old');
     const ALICE_NEW = idTokenFor('alice', undefined, 'theirs');

@@ -324,26 +324,43 @@ function SignInProvider({ children }: { children: ReactNode }) {
               setSession(renewed);
               return renewed.idToken;
             }
-            const request = Promise.all([oauth(), discover()]).then(([client, doc]) =>
-              client.refreshTokens(refreshToken, doc),
-            );
-            const response = await settledWithin(request, RENEWAL_GIVE_UP_MS);
-            if (response === GAVE_UP) {
+            // Another instance of the app (a second browser tab) may have signed
+            // someone else in meanwhile. Storing ours would hand them this
+            // person's session at their next start: it is signed out here, and
+            // the grant just renewed ends with it.
+            const keep = async (
+              next: Session | null,
+              revoke: (token: string) => Promise<void>,
+            ): Promise<string | null> => {
+              const stored = next === null ? null : await loadSession().catch(() => null);
+              if (superseded()) return sessionRef.current?.idToken ?? null;
+              if (stored !== null && sessionPerson(stored) !== sessionPerson(next)) {
+                setSession(null, false);
+                if (next?.refreshToken) revoke(next.refreshToken).catch(() => {});
+                return null;
+              }
+              setSession(next);
+              // The store applies calls in order: once this read is done, so is the
+              // save above, and the next instance to renew reads its result.
+              await loadSession().catch(() => null);
+              return next?.idToken ?? null;
+            };
+            const request = Promise.all([oauth(), discover()]).then(async ([client, doc]) => ({
+              response: await client.refreshTokens(refreshToken, doc),
+              revoke: (token: string) => client.revokeRefreshToken(token, doc),
+            }));
+            const renewal = await settledWithin(request, RENEWAL_GIVE_UP_MS);
+            if (renewal === GAVE_UP) {
               request.then(
                 (late) => {
-                  if (!superseded()) setSession(toSession(late, refreshToken));
+                  if (!superseded()) void keep(toSession(late.response, refreshToken), late.revoke);
                 },
                 () => {},
               );
               return current.idToken;
             }
             if (superseded()) return sessionRef.current?.idToken ?? null;
-            const next = toSession(response, refreshToken);
-            setSession(next);
-            // The store applies calls in order: once this read is done, so is the
-            // save above, and the next instance to renew reads its result.
-            await loadSession().catch(() => null);
-            return next?.idToken ?? null;
+            return await keep(toSession(renewal.response, refreshToken), renewal.revoke);
           });
         } catch (e) {
           if (superseded()) return sessionRef.current?.idToken ?? null;
