@@ -572,6 +572,24 @@ describe('signIn through the browser prompt', () => {
     );
   });
 
+  it('signs out leaving a session someone else stored since (another tab) in place', async () => {
+    const hook = await start({
+      idToken: idTokenFor('alice'),
+      refreshToken: 'r',
+      expiresAt: NOW + 1e6,
+    });
+    const bobs: Session = { idToken: idTokenFor('bob'), refreshToken: 'rb', expiresAt: NOW + 1e6 };
+    store(bobs);
+    act(() => current(hook).signOut());
+    expect(current(hook).isAuthenticated).toBe(false);
+    await waitFor(() => expect(oauth.revokeAsync).toHaveBeenCalled());
+    expect(oauth.revokeAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ token: 'r' }),
+      expect.anything(),
+    );
+    expect(JSON.parse(stored() ?? '{}')).toEqual(bobs);
+  });
+
   it.each<[string, () => void]>([
     ['the revocation fails', () => oauth.revokeAsync.mockRejectedValue(new Error('offline'))],
     [

@@ -22,7 +22,13 @@ import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { queryText, parseQuery } from './loginNavigation';
 import { sessionPerson, type Session } from './session';
-import { loadedSession, loadSession, loadSessionOnce, saveSession } from './sessionStore';
+import {
+  deleteSessionUnless,
+  loadedSession,
+  loadSession,
+  loadSessionOnce,
+  saveSession,
+} from './sessionStore';
 import { oneRenewalAtATime } from './renewLock';
 import { EXPIRY_MARGIN_MS } from './settings';
 import { closeFailedPrompt, completeWaitingSignIn } from './signInRoad';
@@ -287,7 +293,13 @@ function SignInProvider({ children }: { children: ReactNode }) {
 
   const signOut = useCallback(() => {
     const ending = sessionRef.current;
-    setSession(null);
+    const person = sessionPerson(ending);
+    setSession(null, false);
+    // A session someone else stored since (signed in in another tab) is theirs to keep.
+    deleteSessionUnless((stored) => {
+      const theirs = sessionPerson(stored);
+      return theirs !== null && theirs !== person;
+    }).catch(() => {});
     // The grant ends with the session, so whoever uses the device next cannot
     // renew it. Best effort: the app is signed out whatever the provider says.
     const refreshToken = ending?.refreshToken;

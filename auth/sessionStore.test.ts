@@ -3,6 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 import type { Session } from './session';
 import {
   SESSION_KEY,
+  deleteSessionUnless,
   loadSession,
   loadSessionOnce,
   loadedSession,
@@ -98,6 +99,23 @@ describe('saveSession', () => {
     await Promise.all(saves);
     store.hold(false);
     expect((await loadSession())?.idToken).toBe('c');
+  });
+
+  it.each([
+    ['kept when it is to stay', 'b', 'b'],
+    ['deleted otherwise', 'a', null],
+  ])('a conditional delete: the stored session is %s', async (_n, stored, left) => {
+    await saveSession(session(stored));
+    await deleteSessionUnless((s) => s.idToken === 'b');
+    expect((await loadSession())?.idToken ?? null).toBe(left);
+  });
+
+  it('never undoes a save made after a conditional delete was asked for', async () => {
+    await saveSession(session('a'));
+    const deleting = deleteSessionUnless(() => false);
+    const saving = saveSession(session('b'));
+    await Promise.all([deleting, saving]);
+    expect((await loadSession())?.idToken).toBe('b');
   });
 
   it('goes on with later saves after a failed one', async () => {

@@ -63,3 +63,19 @@ export function loadSessionOnce(): Promise<Session | null> {
   earlyDone = null;
   return started ?? loadSession();
 }
+
+/**
+ * Deletes the stored session unless `keep` says it stays, in one step, so that
+ * no save made meanwhile is undone. An entry that cannot be read is deleted.
+ */
+export function deleteSessionUnless(keep: (stored: Session) => boolean): Promise<void> {
+  return inOrder(async () => {
+    let stored: Session | null = null;
+    try {
+      stored = parseSession(await getItem(SESSION_KEY));
+    } catch {
+      // Unreadable: deleted all the same.
+    }
+    if (stored === null || !keep(stored)) await deleteItem(SESSION_KEY);
+  });
+}
