@@ -95,11 +95,20 @@ async function seedMemos(url: string, issuer: string, user: TestUser): Promise<v
 }
 
 /** A cold start: a new page of the signed-in browser; `online` when the backend can renew tokens. */
+/**
+ * A page closed a moment ago goes on tearing down (its scripts, its storage
+ * connections) beside the next start; every timed start waits this long after
+ * the page before it, ours and the baseline's alike.
+ */
+const SETTLE_MS = 500;
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
 async function timeFirstRow(
   context: BrowserContext,
   url: string,
   online: boolean,
 ): Promise<number> {
+  await settle();
   const page = await context.newPage();
   try {
     await page.goto(url);
@@ -112,6 +121,7 @@ async function timeFirstRow(
 }
 
 async function timeBlank(context: BrowserContext, url: string): Promise<number> {
+  await settle();
   const page = await context.newPage();
   try {
     await page.goto(url);
@@ -126,6 +136,7 @@ async function startStored(
   context: BrowserContext,
   url: string,
 ): Promise<{ first: number; heap: number }> {
+  await settle();
   const page = await context.newPage();
   try {
     await page.goto(url);

@@ -37,6 +37,9 @@ import { useFocusBorder } from './useFocusBorder';
 
 export const SEARCH_DELAY_MS = 300;
 export const END_REACHED_THRESHOLD = 0.5;
+// Screens' worth of rows kept drawn around the visible ones (the list's default
+// is 21): fewer cards on the page make every scroll step's layout cheaper.
+const WINDOW_SIZE = 9;
 
 export type ListScreenProps = {
   onOpen: (id: string) => void;
@@ -248,6 +251,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         renderItem={renderItem}
         onEndReached={searching ? undefined : pages.loadMore}
         onEndReachedThreshold={END_REACHED_THRESHOLD}
+        windowSize={WINDOW_SIZE}
         ListFooterComponent={footer}
         keyboardShouldPersistTaps="handled"
         style={styles.list}
