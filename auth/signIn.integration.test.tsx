@@ -77,7 +77,11 @@ it('signs in with a real code, refreshes with rotation, and tells outages from r
     aud: 'tovik-plumvale',
   });
   expect(first.refreshToken).toEqual(expect.any(String));
-  expect(first.expiresAt).toBe((claims(first.idToken).exp as number) * 1000);
+  // The expiry is the response's issue time plus its lifetime, read in whole
+  // seconds on the device; the provider stamps the token in its own second.
+  expect(
+    Math.abs(first.expiresAt - (claims(first.idToken).exp as number) * 1000),
+  ).toBeLessThanOrEqual(1000);
 
   // Fresh: handed out as it is.
   expect(await hook.result.current.fetchAccessToken({ forceRefreshToken: false })).toBe(
