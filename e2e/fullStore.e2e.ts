@@ -10,6 +10,7 @@ import {
   button,
   card,
   composerField,
+  eventually,
   openComposer,
   post,
   queueEmpty,
@@ -170,7 +171,8 @@ j.step(
     }
     await edit('Online first', 'Online first, edited offline');
     await banner(4).waitFor();
-    expect(await storedQueueLength()).toBe(4);
+    // The queue is stored a moment after the screen shows it.
+    await eventually(async () => expect(await storedQueueLength()).toBe(4));
     expect(await notSaved(4).count()).toBe(0);
     await h.shot(page, 'full-offline-queued');
   },
@@ -185,7 +187,8 @@ j.step(
     for (const c of ['Full A', 'Full B', 'Full C', 'Online first, edited offline']) {
       await card(page, c).waitFor();
     }
-    expect(await storedQueueLength()).toBe(4);
+    // The queue is stored a moment after the screen shows it.
+    await eventually(async () => expect(await storedQueueLength()).toBe(4));
     expect(await cachedChars(CACHE_PREFIX)).toBeLessThanOrEqual(CACHE_BUDGET_WEB);
     expect(await fits(1_000_000)).toBe(true);
   },
@@ -252,7 +255,8 @@ j.step('a queue that cannot be stored at all is shown until room comes back', as
   });
   // Tried again on a timer, without any further change.
   await notSaved(1).waitFor({ state: 'detached' });
-  expect(await storedQueueLength()).toBe(1);
+  // The queue is stored a moment after the screen shows it.
+  await eventually(async () => expect(await storedQueueLength()).toBe(1));
   await leaveQuestioned(false);
   // The draft was its copy while it lived in memory only; stored now, the next memo starts empty.
   await page.waitForFunction(
