@@ -377,6 +377,22 @@ describe('keyboard alone', () => {
     await main.getByRole('heading', { level: 1, name: say('mode.memos') }).waitFor();
   });
 
+  j.step('a screen that replaces another takes the focus with its heading', async () => {
+    const heading = (name: string) =>
+      page.getByRole('main').getByRole('heading', { level: 1, name, exact: true });
+    await card(page, 'See the plan').press('Enter');
+    const memoHeading = heading('See the plan and a chart #kbd');
+    await memoHeading.waitFor({ state: 'attached' });
+    await waitFocused(memoHeading);
+    await page.keyboard.press('Tab');
+    await waitFocused(button(say('common.back')));
+    await page.keyboard.press('Enter');
+    await waitFocused(heading(say('mode.memos')));
+    // Never a tab stop of its own: Tab goes on to the first control after it.
+    await page.keyboard.press('Tab');
+    expect(await focusedControl(page)).toBe(`outside input "${say('list.search')}"`);
+  });
+
   j.step(
     'Tab in a sheet stops only on its named controls; a click beside it closes it',
     async () => {
