@@ -85,6 +85,20 @@ j.step('grows the composer to its ceiling with a long paste, then shrinks it', a
   await noErrorView();
   await expectValue(field, 'Short after long');
   await h.shot(page, 'composer-shrunk');
+  // Undo brings the long text back and the field grows with it; redo shrinks it
+  // again. The browser undoes a controlled field's typing a key at a time.
+  const long = lines(40, 'Line');
+  for (let i = 0; i < 40 && (await field.inputValue()) !== long; i++) {
+    await page.keyboard.press('ControlOrMeta+Z');
+  }
+  await expectValue(field, long);
+  await heightIs(field, 420);
+  for (let i = 0; i < 40 && (await field.inputValue()) !== 'Short after long'; i++) {
+    await page.keyboard.press('ControlOrMeta+Shift+Z');
+  }
+  await expectValue(field, 'Short after long');
+  await heightIs(field, 160);
+  await noErrorView();
   await button(page, text('compose.post')).click();
   await field.waitFor({ state: 'hidden' });
   await waitSynced(page, 'Short after long');
@@ -446,6 +460,8 @@ j.step(
     await app.settled();
     await h.devstack.kill();
     await h.web.close();
+    // As on a plane: the browser itself has no network, not only the hosts gone.
+    await app.context.setOffline(true);
     const started = Date.now();
     await page.reload({ waitUntil: 'domcontentloaded' });
     await card(page, 'Groceries').waitFor();
