@@ -120,7 +120,11 @@ export async function post(page: Page, content: string): Promise<void> {
 }
 
 /** Holds the pointer on the card until its action sheet is up, then lets go. */
-export async function openActions(page: Page, target: Locator): Promise<void> {
+export async function openActions(
+  page: Page,
+  target: Locator,
+  opts: { timeout?: number } = {},
+): Promise<void> {
   // The top of the card, where the press lands, must be on screen: a card
   // taller than the list would otherwise show only its middle.
   await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
@@ -129,8 +133,12 @@ export async function openActions(page: Page, target: Locator): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
   await page.mouse.down();
   const edit = button(page, text('actions.edit'));
-  await edit.waitFor();
-  await page.mouse.up();
+  try {
+    await edit.waitFor(opts);
+  } finally {
+    // A press that opened nothing still lets go, or every later click is a drag.
+    await page.mouse.up();
+  }
   await settled(edit);
 }
 

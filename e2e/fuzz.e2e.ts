@@ -18,6 +18,7 @@ import {
   composerField,
   eventually,
   expectValue,
+  openActions,
   settled,
   signIn,
   text,
@@ -190,19 +191,9 @@ async function openSheet(target: Locator, marker: string): Promise<void> {
     const how = rnd.pick(OPENERS);
     try {
       switch (how) {
-        case 'long press': {
-          await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-          const box = await target.boundingBox();
-          if (!box) throw new Error('the card is not on screen');
-          await page.mouse.move(box.x + box.width / 2, box.y + 20);
-          await page.mouse.down();
-          try {
-            await edit.waitFor({ timeout: 5_000 });
-          } finally {
-            await page.mouse.up();
-          }
+        case 'long press':
+          await openActions(page, target, { timeout: 5_000 });
           break;
-        }
         case 'right click':
           await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
           await target.click({ button: 'right', position: { x: 40, y: 12 } });
