@@ -4,13 +4,19 @@ import type { CDPSession, Page } from 'playwright-core';
 
 const CARD = '[data-testid^="memo-"]';
 
-/** Page script: notes the time of the first frame after the first row appears. */
+/**
+ * Page script: notes the time of the first frame after the first row appears,
+ * and of the first contentful paint, each as a promise the page keeps.
+ */
 export function firstRowProbe(selector = CARD): string {
   return `(() => {
+    let painted;
+    window.__firstRow = new Promise((resolve) => { painted = resolve; });
+    let seenRow = false;
     const seen = () => {
-      if (window.__firstRow !== undefined || !document.querySelector(${JSON.stringify(selector)})) return false;
-      window.__firstRow = null;
-      requestAnimationFrame(() => { window.__firstRow = performance.now(); });
+      if (seenRow || !document.querySelector(${JSON.stringify(selector)})) return false;
+      seenRow = true;
+      requestAnimationFrame(() => painted(performance.now()));
       return true;
     };
     const watch = () => {
@@ -19,29 +25,50 @@ export function firstRowProbe(selector = CARD): string {
       mo.observe(document, { childList: true, subtree: true });
     };
     watch();
+    window.__fcp = new Promise((resolve) => {
+      new PerformanceObserver((list, observer) => {
+        const fcp = list.getEntriesByName('first-contentful-paint')[0];
+        if (fcp) { observer.disconnect(); resolve(fcp.startTime); }
+      }).observe({ type: 'paint', buffered: true });
+    });
   })();`;
 }
 
+/**
+ * Awaits a promise the probe left on the page, through the browser's own
+ * protocol: nothing of the test tool's is injected into the page while it starts.
+ */
+async function probed(page: Page, name: '__firstRow' | '__fcp'): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`no ${name} within 60 s`)), 60_000).unref(),
+    );
+    const { result, exceptionDetails } = await Promise.race([
+      cdp.send('Runtime.evaluate', {
+        expression: `window.${name}`,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      timeout,
+    ]);
+    if (exceptionDetails || typeof result.value !== 'number') {
+      throw new Error(`the page has no ${name} (is firstRowProbe an init script?)`);
+    }
+    return result.value;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 /** Milliseconds from the start of navigation to the first painted row. */
-export async function firstRowTime(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const t = (window as unknown as { __firstRow?: number | null }).__firstRow;
-      return typeof t === 'number' ? t : null;
-    },
-    null,
-    { timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
+export function firstRowTime(page: Page): Promise<number> {
+  return probed(page, '__firstRow');
 }
 
 /** Milliseconds from the start of navigation to the first contentful paint. */
-export async function firstContentfulPaint(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    return fcp ? fcp.startTime : null;
-  });
-  return (await handle.jsonValue()) as number;
+export function firstContentfulPaint(page: Page): Promise<number> {
+  return probed(page, '__fcp');
 }
 
 /** Waits until the page has stopped adding memo rows for a while (a list draws in batches). */
