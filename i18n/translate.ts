@@ -39,10 +39,24 @@ export function liveTranslator(first: Lang): { t: Translate; choose: (lang: Lang
 
 /** The language of the system's locale: every Chinese locale gets "zh", the rest "en". */
 export function osLang(): Lang {
+  const locale = navigatorLanguage() ?? intlLocale();
+  return typeof locale === 'string' && locale.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
+/**
+ * A browser names its language itself; asking Intl instead loads the locale
+ * data first, which costs a start with no stored language some milliseconds.
+ */
+function navigatorLanguage(): string | null {
+  const nav = (globalThis as { navigator?: { language?: unknown } }).navigator;
+  const language = nav?.language;
+  return typeof language === 'string' && language !== '' ? language : null;
+}
+
+function intlLocale(): unknown {
   try {
-    const locale: unknown = Intl.DateTimeFormat().resolvedOptions().locale;
-    return typeof locale === 'string' && locale.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+    return Intl.DateTimeFormat().resolvedOptions().locale;
   } catch {
-    return 'en';
+    return null;
   }
 }
