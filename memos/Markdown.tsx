@@ -11,13 +11,11 @@ import {
 import type { MarkdownStyleObject } from '@ronradtke/react-native-markdown-display/dist/lib/view/types';
 import removeTextStyleProps from '@ronradtke/react-native-markdown-display/dist/lib/view/util/removeTextStyleProps';
 import { memo } from 'react';
-import { StyleSheet, useColorScheme } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { markdownStyles, type Palette } from '../i18n/palette';
-import { useTheme } from '../i18n/useTheme';
+import { dark, light, markdownStyles, type Palette } from '../i18n/palette';
+import { useScheme, type Scheme } from '../i18n/useTheme';
 import { markdownRules } from './markdownRules';
-
-type Scheme = 'light' | 'dark';
 
 /** The image sources the renderer shows by default; others get its https:// prefix. */
 const IMAGE_HANDLERS = [
@@ -73,7 +71,7 @@ function rendererFor(palette: Palette, scheme: Scheme): AstRenderer {
 }
 
 export const Markdown = memo(function Markdown({ children }: { children: string }) {
-  const palette = useTheme();
-  const scheme: Scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const scheme = useScheme();
+  const palette = scheme === 'dark' ? dark : light;
   return parser(children, rendererFor(palette, scheme).render, markdownParser());
 });

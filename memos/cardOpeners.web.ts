@@ -8,10 +8,17 @@ import type { CardOpeners } from './cardOpeners';
 
 const HOVER_QUERY = '(hover: hover) and (pointer: fine)';
 
+// One query for every card: asking the browser anew on each draw of each card is slow.
+let query: MediaQueryList | null | undefined;
+
 function hoverQuery(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia(HOVER_QUERY)
-    : null;
+  if (query === undefined) {
+    query =
+      typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+        ? window.matchMedia(HOVER_QUERY)
+        : null;
+  }
+  return query;
 }
 
 function subscribe(changed: () => void): () => void {
