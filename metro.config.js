@@ -1,7 +1,8 @@
-// Expo's Metro defaults, with one change for the web build: packages published
-// as CommonJS ask for all of react-native in one require, which on the web
-// bundles every component of react-native-web (Animated, pickers, switches)
-// whether drawn or not. Those packages get only the parts they use.
+// Expo's Metro defaults, with two changes. On the web, packages published as
+// CommonJS ask for all of react-native in one require, which bundles every
+// component of react-native-web (Animated, pickers, switches) whether drawn or
+// not: those packages get only the parts they use. And the Markdown parser
+// gets only the half of its entity package it calls.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -13,13 +14,21 @@ const WHOLE_REQUIRERS = ['@ronradtke/react-native-markdown-display', 'react-nati
 const WHOLE = /^react-native(-web(\/dist\/index(\.js)?)?)?$/;
 const PARTS = path.join(__dirname, 'tools', 'metro', 'reactNativeParts.js');
 
+/** markdown-it takes only the decoders from `entities`; its index adds the encoders' tables. */
+const ENTITY_DECODERS = require.resolve('entities/lib/decode.js', {
+  paths: [path.dirname(require.resolve('markdown-it/package.json'))],
+});
+const fromPackage = (context, name) =>
+  context.originModulePath.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'entities' && fromPackage(context, 'markdown-it')) {
+    return { type: 'sourceFile', filePath: ENTITY_DECODERS };
+  }
   if (
     platform === 'web' &&
     WHOLE.test(moduleName) &&
-    WHOLE_REQUIRERS.some((name) =>
-      context.originModulePath.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`),
-    )
+    WHOLE_REQUIRERS.some((name) => fromPackage(context, name))
   ) {
     return { type: 'sourceFile', filePath: PARTS };
   }
@@ -27,3 +36,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 module.exports = config;
+const baseTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const o = await baseTransformOptions(...args);
+  return { ...o, transform: { ...o.transform, inlineRequires: true } };
+};

@@ -7,7 +7,10 @@ import type { DiscoveryDocument } from 'expo-auth-session';
 import { useEffect } from 'react';
 
 import { watchNetwork } from '../backend/network';
-import { discover } from './discovery';
+
+// Through the sign-in client's chunk, which loads on first use: the
+// discovery fetch comes with the sign-in library, not in the start bundle.
+const discover = () => import('./oauthClient').then((m) => m.discover());
 
 export const DISCOVERY_RETRY_FIRST_MS = 1000;
 export const DISCOVERY_RETRY_MAX_MS = 30_000;

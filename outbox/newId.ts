@@ -1,6 +1,6 @@
 // Ids for outbox entries: a random UUID, or, where the platform cannot give
 // one, a time-and-randomness id that is still unique in practice.
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from './randomUuid';
 
 function randomRun(): string {
   // The digits after the point of a random fraction, in base 36.

@@ -1,0 +1,2 @@
+// The platform's random UUID.
+export { randomUUID } from 'expo-crypto';
