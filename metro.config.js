@@ -36,8 +36,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 module.exports = config;
+// A module runs when first used rather than all at once before the first
+// screen: what that screen never touches (an action sheet's clipboard, a memo
+// screen) no longer delays it. Imports made only for their effect still run
+// in order.
 const baseTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
-  const o = await baseTransformOptions(...args);
-  return { ...o, transform: { ...o.transform, inlineRequires: true } };
+  const options = await baseTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
