@@ -58,6 +58,22 @@ describe('osLang', () => {
     expect(osLang()).toBe(expected);
   });
 
+  it.each([
+    ['zh-CN', 'en-US', 'zh'],
+    ['en-US', 'zh-CN', 'en'],
+  ])("a browser's language %s wins over Intl's %s → %s", (language, locale, expected) => {
+    systemLocale(locale);
+    const g = globalThis as { navigator?: unknown };
+    const before = Object.getOwnPropertyDescriptor(g, 'navigator');
+    Object.defineProperty(g, 'navigator', { value: { language }, configurable: true });
+    try {
+      expect(osLang()).toBe(expected);
+    } finally {
+      if (before) Object.defineProperty(g, 'navigator', before);
+      else delete g.navigator;
+    }
+  });
+
   it('falls back to English when the locale cannot be read', () => {
     systemLocale(() => {
       throw new Error('no locale');
