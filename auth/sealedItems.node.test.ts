@@ -55,6 +55,36 @@ describe('sealed items', () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  it('takes the key and the record the page read before it, reading neither again', async () => {
+    const { raw, records, key } = memoryStore();
+    await (await sealedItems(raw, subtle)).set('a', 'stored');
+    const read = jest.spyOn(raw, 'read');
+    const findKey = jest.spyOn(raw, 'findKey');
+    const known = { key: key() as CryptoKey, name: 'a', record: records.get('a') };
+    const items = await sealedItems(raw, subtle, 'a', known);
+    expect(await items.get('a')).toBe('stored');
+    expect([read.mock.calls.length, findKey.mock.calls.length]).toEqual([0, 0]);
+    // Only once: the next read is fresh.
+    await items.set('a', 'newer');
+    expect(await items.get('a')).toBe('newer');
+  });
+
+  it.each([
+    ['another record', { key: null, name: 'b', record: undefined }, 1],
+    ['no key yet', { key: null, name: 'a', record: undefined }, 0],
+  ])('reads for itself what an earlier read of %s lacks', async (_what, partial, reads) => {
+    const { raw } = memoryStore();
+    await (await sealedItems(raw, subtle)).set('a', 'stored');
+    const read = jest.spyOn(raw, 'read');
+    const findKey = jest.spyOn(raw, 'findKey');
+    const items = await sealedItems(raw, subtle, 'a', partial);
+    // The key is found all the same; a record read ahead as missing stays missing once.
+    expect(findKey).toHaveBeenCalledTimes(1);
+    expect(read).toHaveBeenCalledTimes(reads);
+    expect(await items.get('a')).toBe(reads === 1 ? 'stored' : null);
+    expect(await items.get('a')).toBe('stored');
+  });
+
   it.each([
     ['written', (items: SealedItems) => items.set('a', 'newer'), 'newer'],
     ['removed', (items: SealedItems) => items.remove('a'), null],

@@ -1,6 +1,7 @@
 // Text values sealed with AES-GCM (WebCrypto) over a small raw store; in the
 // browser the raw store is IndexedDB, which can hold the key itself without
 // ever exposing its bytes.
+import { EARLY_READ_GLOBAL, SECURE_DB, type EarlyRead } from './secureDb';
 
 /** The raw store underneath: the key under one name, sealed records under theirs. */
 export type RawStore = {
@@ -27,19 +28,31 @@ function isSealedRecord(value: unknown): value is SealedRecord {
   return v.iv instanceof Uint8Array && v.iv.length === 12 && v.data instanceof ArrayBuffer;
 }
 
-/** `prefetch` names a record to read alongside the key, for the first `get` of it. */
+/** The key and a record already read, by the page before the bundle ran. */
+export type AlreadyRead = { key: CryptoKey | null; name: string; record: unknown };
+
+/**
+ * `prefetch` names a record to read alongside the key, for the first `get` of
+ * it; `known` is a read made before, used instead of reading again.
+ */
 export async function sealedItems(
   raw: RawStore,
   subtle: SubtleCrypto,
   prefetch?: string,
+  known?: AlreadyRead,
 ): Promise<SealedItems> {
   let ahead: { name: string; record: Promise<unknown> } | null =
-    prefetch === undefined ? null : { name: prefetch, record: raw.read(prefetch) };
+    known !== undefined && known.name === prefetch
+      ? { name: known.name, record: Promise.resolve(known.record) }
+      : prefetch === undefined
+        ? null
+        : { name: prefetch, record: raw.read(prefetch) };
   ahead?.record.catch(() => {});
   // Every start but the first finds the key: nothing is made or written on
   // the way to the stored session. When there is none, another tab may store
   // its own first: then that one is the key.
   const key =
+    known?.key ??
     (await raw.findKey()) ??
     (await raw.ensureKey(
       await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
@@ -80,10 +93,13 @@ export async function sealedItems(
   };
 }
 
-const DB_NAME = 'plumvale.secure';
-const KEYS = 'keys';
-const ITEMS = 'items';
-const KEY_NAME = 'aes-gcm';
+const {
+  name: DB_NAME,
+  version: DB_VERSION,
+  keys: KEYS,
+  items: ITEMS,
+  keyName: KEY_NAME,
+} = SECURE_DB;
 
 function done<T>(tx: IDBTransaction, value: () => T): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -95,7 +111,7 @@ function done<T>(tx: IDBTransaction, value: () => T): Promise<T> {
 
 function openDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
+    const request = indexedDB.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = () => {
       request.result.createObjectStore(KEYS);
       request.result.createObjectStore(ITEMS);
@@ -141,9 +157,35 @@ export function indexedDbStore(db: IDBDatabase): RawStore {
   };
 }
 
+/** The page script's read, handed out once; null when the page made none. */
+function takeEarlyRead(): Promise<unknown> | null {
+  const page = globalThis as Record<string, unknown>;
+  const read = page[EARLY_READ_GLOBAL];
+  if (read === undefined) return null;
+  delete page[EARLY_READ_GLOBAL];
+  return read instanceof Promise ? read : null;
+}
+
+/** The database the page script opened, with what it read; null when it opened none. */
+async function earlyRead(): Promise<{ db: IDBDatabase; known?: AlreadyRead } | null> {
+  const read = takeEarlyRead();
+  if (read === null) return null;
+  try {
+    const found = (await read) as Partial<EarlyRead> | null;
+    if (!found || !(found.db instanceof IDBDatabase)) return null;
+    if (typeof found.name !== 'string' || !('record' in found)) return { db: found.db };
+    const key = found.key instanceof CryptoKey ? found.key : null;
+    return { db: found.db, known: { key, name: found.name, record: found.record } };
+  } catch {
+    return null;
+  }
+}
+
 export async function openSealedItems(prefetch?: string): Promise<SealedItems> {
   if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
     throw new Error('This browser offers no protected storage for the session');
   }
+  const early = await earlyRead();
+  if (early) return sealedItems(indexedDbStore(early.db), crypto.subtle, prefetch, early.known);
   return sealedItems(indexedDbStore(await openDatabase()), crypto.subtle, prefetch);
 }

@@ -1,9 +1,10 @@
 // The one stored session. Calls are applied one after another in the order
 // they were made, so the entry always holds what the last call gave.
 import { parseSession, sessionText, type Session } from './session';
+import { SESSION_RECORD } from './secureDb';
 import { deleteItem, getItem, openEarly, setItem } from './secureStore';
 
-export const SESSION_KEY = 'plumvale.session';
+export const SESSION_KEY = SESSION_RECORD;
 
 let tail: Promise<unknown> = Promise.resolve();
 

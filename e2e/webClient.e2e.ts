@@ -454,6 +454,34 @@ j.step("keeps only the app's own files in the offline cache", async () => {
   expect(paths.some((p) => /^\/_expo\/static\/js\/web\/.+\.js/.test(p))).toBe(true);
 });
 
+j.step('starts signed in whatever the page read of the session ahead of the app', async () => {
+  await app.settled();
+  // The page's own early read is replaced before it runs: none at all, a
+  // failed one, and one that hands back nonsense. The app opens the store itself.
+  const readAhead = {
+    none: 'undefined',
+    failed: 'Promise.reject(new Error("blocked"))',
+    nonsense: 'Promise.resolve({ db: 42, name: "plumvale.session", record: "x" })',
+  };
+  for (const [name, value] of Object.entries(readAhead)) {
+    const p = await app.context.newPage();
+    const errors: string[] = [];
+    p.on('pageerror', (e) => errors.push(e.message));
+    await p.addInitScript(
+      `Object.defineProperty(window, '__plumvaleSecureRead', { get: () => ${value}, set: () => {}, configurable: true });`,
+    );
+    await p.goto(h.origin);
+    await card(p, 'Short after long').waitFor();
+    await settled(composerField(p));
+    expect({ name, signIn: await button(p, text('login.signIn')).count(), errors }).toEqual({
+      name,
+      signIn: 0,
+      errors: [],
+    });
+    await p.close();
+  }
+});
+
 j.step(
   'starts with neither the site nor the backend reachable and shows the stored list',
   async () => {

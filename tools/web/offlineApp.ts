@@ -14,6 +14,7 @@ import path from 'node:path';
 import { generateSW } from 'workbox-build';
 
 import { dark, light } from '../../i18n/palette';
+import { earlyReadScript } from './earlyRead';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -50,9 +51,10 @@ const HEAD_TAGS = [
   `<meta name="theme-color" media="(prefers-color-scheme: light)" content="${light.bg}" />`,
   `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${dark.bg}" />`,
   `<link rel="apple-touch-icon" href="/${ICONS[0].to}" />`,
+  `<script>${earlyReadScript()}</script>`,
 ];
 
-/** index.html with the manifest and theme tags in its head, added once. */
+/** index.html with the manifest, the theme tags and the session's early read in its head, added once. */
 export function withHeadTags(html: string): string {
   if (html.includes(`rel="manifest"`)) return html;
   const at = html.indexOf('</head>');
