@@ -74,3 +74,12 @@ export function fieldHeight(node: unknown, min: number, max: number): number | n
   }
   return Math.min(max, Math.max(min, Math.ceil(height)));
 }
+
+/**
+ * The height a field is given before its text is measured: its least, which
+ * is what an empty or short text measures, so that measuring it then changes
+ * nothing and draws nothing again before the first frame.
+ */
+export function startingHeight(min: number): number | null {
+  return min;
+}

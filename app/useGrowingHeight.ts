@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent, TextInput } from 'react-native';
 
-import { fieldHeight } from './fieldHeight';
+import { fieldHeight, startingHeight } from './fieldHeight';
 
 export type GrowingField = {
   fieldRef: React.RefObject<TextInput | null>;
@@ -17,7 +17,7 @@ export type GrowingField = {
  */
 export function useGrowingHeight(text: string, min: number, max: number): GrowingField {
   const fieldRef = useRef<TextInput>(null);
-  const [height, setHeight] = useState<number | null>(null);
+  const [height, setHeight] = useState<number | null>(() => startingHeight(min));
   const width = useRef(-1);
 
   const measure = useCallback(() => {

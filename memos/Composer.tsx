@@ -139,7 +139,8 @@ export function Composer({ editing, onClose }: ComposerProps) {
 
   const canSubmit = trimText(text) !== '' && fitsLimit(text);
   const title = t(isNew ? 'compose.new' : 'compose.edit');
-  const focus = useFocusBorder(palette.border, palette.accent);
+  // It opens with the focus in its field: drawn so from the start, the focus does not draw it again.
+  const focus = useFocusBorder(palette.border, palette.accent, true);
   const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(text, FIELD_MIN, FIELD_MAX);
 
   return (
