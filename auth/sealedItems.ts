@@ -1,7 +1,7 @@
 // Text values sealed with AES-GCM (WebCrypto) over a small raw store; in the
 // browser the raw store is IndexedDB, which can hold the key itself without
 // ever exposing its bytes.
-import { EARLY_READ_GLOBAL, SECURE_DB, type EarlyRead } from './secureDb';
+import { EARLY_READ_GLOBAL, SECURE_DB, WRITE_MARK, type EarlyRead } from './secureDb';
 
 /** The raw store underneath: the key under one name, sealed records under theirs. */
 export type RawStore = {
@@ -121,6 +121,31 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
+function writeMark(): string | null {
+  try {
+    return localStorage.getItem(WRITE_MARK);
+  } catch {
+    return null;
+  }
+}
+
+/** After each write: a page that read ahead before it sees that its read is out of date. */
+function markWritten(): void {
+  try {
+    localStorage.setItem(
+      WRITE_MARK,
+      `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`,
+    );
+  } catch {
+    // A full page storage: without the entry, a mark read before differs all the same.
+    try {
+      localStorage.removeItem(WRITE_MARK);
+    } catch {
+      // No page storage at all.
+    }
+  }
+}
+
 export function indexedDbStore(db: IDBDatabase): RawStore {
   return {
     findKey() {
@@ -147,12 +172,12 @@ export function indexedDbStore(db: IDBDatabase): RawStore {
     write(name, record) {
       const tx = db.transaction(ITEMS, 'readwrite');
       tx.objectStore(ITEMS).put(record, name);
-      return done(tx, () => undefined);
+      return done(tx, markWritten);
     },
     remove(name) {
       const tx = db.transaction(ITEMS, 'readwrite');
       tx.objectStore(ITEMS).delete(name);
-      return done(tx, () => undefined);
+      return done(tx, markWritten);
     },
   };
 }
@@ -174,6 +199,9 @@ async function earlyRead(): Promise<{ db: IDBDatabase; known?: AlreadyRead } | n
     const found = (await read) as Partial<EarlyRead> | null;
     if (!found || !(found.db instanceof IDBDatabase)) return null;
     if (typeof found.name !== 'string' || !('record' in found)) return { db: found.db };
+    // Another tab wrote since the page read (signed out, or signed someone
+    // else in): the record read then is not the stored one.
+    if (found.mark !== writeMark()) return { db: found.db };
     const key = found.key instanceof CryptoKey ? found.key : null;
     return { db: found.db, known: { key, name: found.name, record: found.record } };
   } catch {

@@ -15,5 +15,22 @@ export const SESSION_RECORD = 'plumvale.session';
 /** The page global under which the early read is handed to the app, taken once. */
 export const EARLY_READ_GLOBAL = '__plumvaleSecureRead';
 
-/** What the page script found: the open database and, when the read went through, the key and the record. */
-export type EarlyRead = { db: IDBDatabase; name?: string; key?: unknown; record?: unknown };
+/**
+ * The page storage entry that every write of the database changes once it is
+ * done. The page script notes it before reading; another tab that wrote since
+ * (signed out, signed someone else in) has changed it, and the record read
+ * ahead is out of date.
+ */
+export const WRITE_MARK = 'plumvale.secure.written';
+
+/**
+ * What the page script found: the open database and, when the read went
+ * through, the key, the record and the write mark seen before reading.
+ */
+export type EarlyRead = {
+  db: IDBDatabase;
+  name?: string;
+  key?: unknown;
+  record?: unknown;
+  mark?: unknown;
+};

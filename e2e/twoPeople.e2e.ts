@@ -20,6 +20,7 @@ import {
 } from './app';
 import { backendAs } from './backendView';
 import { journey, type AppPage, type Harness, type TestUser } from './harness';
+import { sessionSettled } from './session';
 
 const j = journey('twoPeople');
 let h: Harness;
@@ -226,6 +227,43 @@ j.step(
     await expect(button(page, text('actions.edit')).isVisible()).resolves.toBe(true);
     await page.keyboard.press('Escape');
     await button(page, text('actions.edit')).waitFor({ state: 'hidden' });
+  },
+);
+
+j.step(
+  'a tab that started before alice handed over to bob starts as bob, showing nothing of hers',
+  async () => {
+    await app.settled();
+    // The second tab's page reads the stored session before its app runs; here
+    // the app takes that read only once alice has signed out and bob in.
+    const late = await app.context.newPage();
+    const errors: string[] = [];
+    late.on('pageerror', (e) => errors.push(e.message));
+    await late.addInitScript(`(() => {
+      let held;
+      let open;
+      const gate = new Promise((resolve) => { open = resolve; });
+      window.__takeRead = () => open();
+      Object.defineProperty(window, '__plumvaleSecureRead', {
+        configurable: true,
+        get: () => held,
+        set: (read) => { held = read.then((found) => gate.then(() => found)); },
+      });
+    })();`);
+    await late.goto(h.origin);
+    await late.waitForFunction(() => '__takeRead' in window);
+    await signOut({ revoked: true });
+    turn('bob, late tab');
+    await signIn(app, h.users.bob);
+    await card(page, 'Bob bike ride').waitFor();
+    await app.settled();
+    await late.evaluate(() => (window as unknown as { __takeRead(): void }).__takeRead());
+    await card(late, 'Bob bike ride').waitFor();
+    await h.shot(late, 'late-tab-bob');
+    expect(leaks('bob, late tab')).toEqual([]);
+    expect(errors).toEqual([]);
+    await sessionSettled(late);
+    await late.close();
   },
 );
 

@@ -5,12 +5,15 @@
 // behind the first screen's drawing. It creates the stores as the app does
 // on a first visit; on any failure it leaves nothing and the app opens the
 // database itself.
-import { EARLY_READ_GLOBAL, SECURE_DB, SESSION_RECORD } from '../../auth/secureDb';
+import { EARLY_READ_GLOBAL, SECURE_DB, SESSION_RECORD, WRITE_MARK } from '../../auth/secureDb';
 
 export function earlyReadScript(): string {
   const s = JSON.stringify;
   return `(function () {
   try {
+    // Noted before reading: a write done after the read changes it.
+    var mark = null;
+    try { mark = localStorage.getItem(${s(WRITE_MARK)}); } catch (e) {}
     var open = indexedDB.open(${s(SECURE_DB.name)}, ${SECURE_DB.version});
     open.onupgradeneeded = function () {
       open.result.createObjectStore(${s(SECURE_DB.keys)});
@@ -25,7 +28,7 @@ export function earlyReadScript(): string {
           var key = tx.objectStore(${s(SECURE_DB.keys)}).get(${s(SECURE_DB.keyName)});
           var record = tx.objectStore(${s(SECURE_DB.items)}).get(${s(SESSION_RECORD)});
           tx.oncomplete = function () {
-            resolve({ db: db, name: ${s(SESSION_RECORD)}, key: key.result, record: record.result });
+            resolve({ db: db, name: ${s(SESSION_RECORD)}, key: key.result, record: record.result, mark: mark });
           };
           tx.onabort = function () { resolve({ db: db }); };
         } catch (e) {
