@@ -28,6 +28,7 @@ import { useTheme } from '../i18n/useTheme';
 import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../outbox/trim';
+import { ListCell } from './ListCell';
 import { NotSavedLine } from './NotSavedLine';
 import { MemoCard } from './MemoCard';
 import { StatusLine } from './StatusLine';
@@ -252,6 +253,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         onEndReached={searching ? undefined : pages.loadMore}
         onEndReachedThreshold={END_REACHED_THRESHOLD}
         windowSize={WINDOW_SIZE}
+        CellRendererComponent={ListCell}
         ListFooterComponent={footer}
         keyboardShouldPersistTaps="handled"
         style={styles.list}

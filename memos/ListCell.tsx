@@ -1,0 +1,2 @@
+// Phones: the list draws each row in its own cell.
+export const ListCell = undefined;

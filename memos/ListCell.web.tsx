@@ -1,0 +1,62 @@
+// A row of the memo list in a browser. The list learns each row's place and
+// size from its layout events; the stock ones measure every row in a timer of
+// its own, walking up the whole page for its position (a forced layout per row
+// as rows come and go while scrolling). Here one resize observer serves all
+// rows, and a row's size and place are read where the browser has just laid
+// it out: its box from the observer, its offset within the list's content.
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+
+type OnLayout = (e: LayoutChangeEvent) => void;
+
+const listeners = new WeakMap<Element, OnLayout>();
+let observer: ResizeObserver | null = null;
+
+function rowObserver(): ResizeObserver {
+  observer ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const onLayout = listeners.get(entry.target);
+      const row = entry.target;
+      if (!onLayout || !(row instanceof HTMLElement)) continue;
+      const box = entry.borderBoxSize?.[0];
+      const layout = {
+        x: row.offsetLeft,
+        y: row.offsetTop,
+        width: box ? box.inlineSize : row.offsetWidth,
+        height: box ? box.blockSize : row.offsetHeight,
+      };
+      onLayout({ nativeEvent: { layout }, timeStamp: Date.now() } as unknown as LayoutChangeEvent);
+    }
+  });
+  return observer;
+}
+
+/** What the list hands its cell renderer (its key, index and item are not needed here). */
+type ListCellProps = {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  onLayout?: OnLayout;
+  /** The list follows the focus into a row with it (a browser event, which the phone types lack). */
+  onFocusCapture?: (e: unknown) => void;
+};
+
+export function ListCell({ children, style, onLayout, onFocusCapture }: ListCellProps) {
+  const ref = useRef<View>(null);
+  useLayoutEffect(() => {
+    const node = ref.current as unknown as Element | null;
+    if (!node || !onLayout) return undefined;
+    listeners.set(node, onLayout);
+    const rows = rowObserver();
+    rows.observe(node);
+    return () => {
+      rows.unobserve(node);
+      listeners.delete(node);
+    };
+  }, [onLayout]);
+  return (
+    // react-native-web hands the browser's focus events on from a view.
+    <View ref={ref} style={style} {...({ onFocusCapture } as object)}>
+      {children}
+    </View>
+  );
+}
