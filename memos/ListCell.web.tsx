@@ -31,16 +31,18 @@ function rowObserver(): ResizeObserver {
   return observer;
 }
 
-/** What the list hands its cell renderer (its key, index and item are not needed here). */
+/**
+ * What the list hands its cell renderer that a row needs. Its focus-capture
+ * handler is not among them: react-native-web's views drop it, the stock
+ * cell's too.
+ */
 type ListCellProps = {
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
   onLayout?: OnLayout;
-  /** The list follows the focus into a row with it (a browser event, which the phone types lack). */
-  onFocusCapture?: (e: unknown) => void;
 };
 
-export function ListCell({ children, style, onLayout, onFocusCapture }: ListCellProps) {
+export function ListCell({ children, style, onLayout }: ListCellProps) {
   const ref = useRef<View>(null);
   useLayoutEffect(() => {
     const node = ref.current as unknown as Element | null;
@@ -54,8 +56,7 @@ export function ListCell({ children, style, onLayout, onFocusCapture }: ListCell
     };
   }, [onLayout]);
   return (
-    // react-native-web hands the browser's focus events on from a view.
-    <View ref={ref} style={style} {...({ onFocusCapture } as object)}>
+    <View ref={ref} style={style}>
       {children}
     </View>
   );
