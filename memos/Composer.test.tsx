@@ -81,6 +81,24 @@ function hold(method: Method, heldKey: string): () => Promise<void> {
   return () => release();
 }
 
+/** The store refuses the outbox's queue as a full one does, until the returned function makes room. */
+function refuseOutboxStore(): () => void {
+  const mock = AsyncStorage.setItem as unknown as jest.Mock;
+  const original = mock.getMockImplementation() as (k: string, v: string) => Promise<void>;
+  originals.set('setItem', original);
+  let full = true;
+  mock.mockImplementation((k: string, v: string) =>
+    full && k === OUTBOX_KEY
+      ? Promise.reject(
+          Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' }),
+        )
+      : original(k, v),
+  );
+  return () => {
+    full = false;
+  };
+}
+
 afterEach(() => {
   for (const [method, original] of originals) {
     (AsyncStorage[method] as unknown as jest.Mock).mockImplementation(original);
@@ -167,72 +185,47 @@ describe('Composer, new memo', () => {
   });
 
   it('keeps the draft when the queue holding the memo could not be stored, and says so', async () => {
-    const mock = AsyncStorage.setItem as unknown as jest.Mock;
-    const original = mock.getMockImplementation() as (k: string, v: string) => Promise<void>;
     // Full, with no cached results to give way: the queue stays in memory only.
-    mock.mockImplementation((k: string, v: string) =>
-      k === OUTBOX_KEY
-        ? Promise.reject(
-            Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' }),
-          )
-        : original(k, v),
-    );
+    refuseOutboxStore();
     const onClose = jest.fn();
-    try {
-      renderApp(
-        <>
-          <Composer editing={null} onClose={onClose} />
-          <NotSavedLine />
-        </>,
-        testClient(),
-      );
-      fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'only copy');
-      await waitFor(async () => expect(await draft()).toBe('only copy'));
-      fireEvent.press(screen.getByText('Post'));
-      expect(await screen.findByText('1 not saved on this device')).toBeTruthy();
-      await act(async () => {});
-      expect(await draft()).toBe('only copy');
-    } finally {
-      mock.mockImplementation(original);
-    }
+    renderApp(
+      <>
+        <Composer editing={null} onClose={onClose} />
+        <NotSavedLine />
+      </>,
+      testClient(),
+    );
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'only copy');
+    await waitFor(async () => expect(await draft()).toBe('only copy'));
+    fireEvent.press(screen.getByText('Post'));
+    expect(await screen.findByText('1 not saved on this device')).toBeTruthy();
+    await act(async () => {});
+    expect(await draft()).toBe('only copy');
   });
 
   it('removes that draft once a later store holds the memo, so the next "+" opens empty', async () => {
-    const mock = AsyncStorage.setItem as unknown as jest.Mock;
-    const original = mock.getMockImplementation() as (k: string, v: string) => Promise<void>;
-    let full = true;
-    mock.mockImplementation((k: string, v: string) =>
-      full && k === OUTBOX_KEY
-        ? Promise.reject(
-            Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' }),
-          )
-        : original(k, v),
-    );
-    try {
-      const h = host();
-      fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'posted once');
-      await waitFor(async () => expect(await draft()).toBe('posted once'));
-      fireEvent.press(screen.getByText('Post'));
-      await act(async () => {});
-      expect(await draft()).toBe('posted once');
+    const makeRoom = refuseOutboxStore();
+    const h = host();
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'posted once');
+    await waitFor(async () => expect(await draft()).toBe('posted once'));
+    fireEvent.press(screen.getByText('Post'));
+    await act(async () => {});
+    expect(await draft()).toBe('posted once');
 
-      // Room comes back; an edit of another memo stores the whole queue, the memo with it.
-      full = false;
-      h.hide();
-      h.show(memo({ content: 'older' }));
-      fireEvent.changeText(await screen.findByDisplayValue('older'), 'older, edited');
-      fireEvent.press(screen.getByText('Save'));
-      await waitFor(async () => expect(await storedQueue()).toHaveLength(2));
-      await waitFor(async () => expect(await draft()).toBeNull());
+    // Room comes back; an edit of another memo stores the whole queue, the memo with it.
+    makeRoom();
+    h.hide();
+    h.show(memo({ content: 'older' }));
+    fireEvent.changeText(await screen.findByDisplayValue('older'), 'older, edited');
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(async () => expect(await storedQueue()).toHaveLength(2));
+    await waitFor(async () => expect(await draft()).toBeNull());
 
-      h.hide();
-      h.show();
-      await screen.findByPlaceholderText(PLACEHOLDER);
-      await act(async () => {});
-      expect(field().props.value).toBe('');
-    } finally {
-      mock.mockImplementation(original);
-    }
+    h.hide();
+    h.show();
+    await screen.findByPlaceholderText(PLACEHOLDER);
+    await act(async () => {});
+    expect(field().props.value).toBe('');
   });
 
   it.each([
@@ -422,38 +415,25 @@ describe('Composer, one draft per person', () => {
   });
 
   it("removes a memo's kept draft once it is stored, though someone else has typed since", async () => {
-    const mock = AsyncStorage.setItem as unknown as jest.Mock;
-    const original = mock.getMockImplementation() as (k: string, v: string) => Promise<void>;
-    let full = true;
-    mock.mockImplementation((k: string, v: string) =>
-      full && k === OUTBOX_KEY
-        ? Promise.reject(
-            Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' }),
-          )
-        : original(k, v),
-    );
-    try {
-      const h = host();
-      fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'mine, posted');
-      await waitFor(async () => expect(await draft()).toBe('mine, posted'));
-      fireEvent.press(screen.getByText('Post'));
-      await act(async () => {});
-      expect(await draft()).toBe('mine, posted');
-      h.hide();
+    const makeRoom = refuseOutboxStore();
+    const h = host();
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'mine, posted');
+    await waitFor(async () => expect(await draft()).toBe('mine, posted'));
+    fireEvent.press(screen.getByText('Post'));
+    await act(async () => {});
+    expect(await draft()).toBe('mine, posted');
+    h.hide();
 
-      // Bob signs in on the same device, begins a memo of his own, and posts it once there is room.
-      mockPerson = BOB;
-      h.show();
-      fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'his');
-      await waitFor(async () => expect(await AsyncStorage.getItem(draftKey(BOB))).toBe('his'));
-      full = false;
-      fireEvent.press(screen.getByText('Post'));
-      await waitFor(async () => expect(await storedQueue()).toHaveLength(2));
-      await waitFor(async () => expect(await AsyncStorage.getItem(draftKey(BOB))).toBeNull());
-      await waitFor(async () => expect(await draft()).toBeNull());
-    } finally {
-      mock.mockImplementation(original);
-    }
+    // Bob signs in on the same device, begins a memo of his own, and posts it once there is room.
+    mockPerson = BOB;
+    h.show();
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'his');
+    await waitFor(async () => expect(await AsyncStorage.getItem(draftKey(BOB))).toBe('his'));
+    makeRoom();
+    fireEvent.press(screen.getByText('Post'));
+    await waitFor(async () => expect(await storedQueue()).toHaveLength(2));
+    await waitFor(async () => expect(await AsyncStorage.getItem(draftKey(BOB))).toBeNull());
+    await waitFor(async () => expect(await draft()).toBeNull());
   });
 
   it('signed out, neither reads nor keeps a draft', async () => {
