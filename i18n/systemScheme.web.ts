@@ -3,30 +3,13 @@
 // and removed as cards scroll in and out. Here all callers share one.
 import { useSyncExternalStore } from 'react';
 
+import { mediaQueryStore } from '../app/mediaQuery';
+
 type Scheme = 'light' | 'dark';
 
-let query: MediaQueryList | null | undefined;
-const listeners = new Set<() => void>();
-
-function darkQuery(): MediaQueryList | null {
-  if (query === undefined) {
-    query =
-      typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-        ? window.matchMedia('(prefers-color-scheme: dark)')
-        : null;
-    query?.addEventListener('change', () => listeners.forEach((listener) => listener()));
-  }
-  return query;
-}
-
-function subscribe(listener: () => void): () => void {
-  darkQuery();
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const current = (): Scheme => (darkQuery()?.matches ? 'dark' : 'light');
+const dark = mediaQueryStore('(prefers-color-scheme: dark)');
+const current = (): Scheme => (dark.matches() ? 'dark' : 'light');
 
 export function useSystemScheme(): Scheme {
-  return useSyncExternalStore(subscribe, current, () => 'light');
+  return useSyncExternalStore(dark.subscribe, current, () => 'light');
 }

@@ -8,7 +8,9 @@ export function useScheme(): Scheme {
   return useSystemScheme() === 'dark' ? 'dark' : 'light';
 }
 
+export const paletteOf = (scheme: Scheme): Palette => (scheme === 'dark' ? dark : light);
+
 /** The palette of the system's colour scheme; redraws the caller when the scheme changes. */
 export function useTheme(): Palette {
-  return useScheme() === 'dark' ? dark : light;
+  return paletteOf(useScheme());
 }

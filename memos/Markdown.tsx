@@ -13,8 +13,8 @@ import removeTextStyleProps from '@ronradtke/react-native-markdown-display/dist/
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { dark, light, markdownStyles, type Palette } from '../i18n/palette';
-import { useScheme, type Scheme } from '../i18n/useTheme';
+import { markdownStyles, type Palette } from '../i18n/palette';
+import { paletteOf, useScheme, type Scheme } from '../i18n/useTheme';
 import { markdownRules } from './markdownRules';
 
 /** The image sources the renderer shows by default; others get its https:// prefix. */
@@ -72,6 +72,5 @@ function rendererFor(palette: Palette, scheme: Scheme): AstRenderer {
 
 export const Markdown = memo(function Markdown({ children }: { children: string }) {
   const scheme = useScheme();
-  const palette = scheme === 'dark' ? dark : light;
-  return parser(children, rendererFor(palette, scheme).render, markdownParser());
+  return parser(children, rendererFor(paletteOf(scheme), scheme).render, markdownParser());
 });

@@ -4,34 +4,14 @@
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PressableProps } from 'react-native';
 
+import { mediaQueryStore } from '../app/mediaQuery';
 import type { CardOpeners } from './cardOpeners';
 
-const HOVER_QUERY = '(hover: hover) and (pointer: fine)';
-
-// One query for every card: asking the browser anew on each draw of each card is slow.
-let query: MediaQueryList | null | undefined;
-
-function hoverQuery(): MediaQueryList | null {
-  if (query === undefined) {
-    query =
-      typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-        ? window.matchMedia(HOVER_QUERY)
-        : null;
-  }
-  return query;
-}
-
-function subscribe(changed: () => void): () => void {
-  const query = hoverQuery();
-  query?.addEventListener('change', changed);
-  return () => query?.removeEventListener('change', changed);
-}
-
-const hovers = () => hoverQuery()?.matches ?? false;
+const hover = mediaQueryStore('(hover: hover) and (pointer: fine)');
 
 /** Whether the main pointer can hover: a mouse or a trackpad, not a finger. */
 export function usePointerHovers(): boolean {
-  return useSyncExternalStore(subscribe, hovers, () => false);
+  return useSyncExternalStore(hover.subscribe, hover.matches, () => false);
 }
 
 type KeyLike = { key: string; shiftKey?: boolean; preventDefault(): void };
