@@ -19,7 +19,6 @@ import { Composer } from '../memos/Composer';
 import { ListScreen } from '../memos/ListScreen';
 import { MemoScreen } from '../memos/MemoScreen';
 import { useEndWorkOnSignOut } from '../requests/requestWork';
-import { AfterFirstFrame } from './AfterFirstFrame';
 import { lazyScreen } from './lazyScreen';
 import { isNewMemoLink } from './links';
 import { ModeSwitch, NewMemoButton, type Mode } from './RootChrome';
@@ -172,17 +171,13 @@ function RootBody() {
       {isAuthenticated && mode === 'memos' ? (
         <NewMemoButton onPress={openNew} bottomInset={insets.bottom} palette={palette} t={t} />
       ) : null}
-      {isAuthenticated ? (
-        <AfterFirstFrame>
-          {composer ? (
-            <Composer
-              // One sheet per opening: a new-memo link during an edit switches the
-              // open sheet to a new memo and keeps what was typed.
-              editing={composer.editing}
-              onClose={closeComposer}
-            />
-          ) : null}
-        </AfterFirstFrame>
+      {isAuthenticated && composer ? (
+        <Composer
+          // One sheet per opening: a new-memo link during an edit switches the
+          // open sheet to a new memo and keeps what was typed.
+          editing={composer.editing}
+          onClose={closeComposer}
+        />
       ) : null}
     </View>
   );
