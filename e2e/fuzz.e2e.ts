@@ -336,9 +336,16 @@ const actions = {
     const m = rnd.pick(listed());
     const note = `note ${newRevision()} ${rnd.pick(['yes', 'no', '好'])}`;
     log(`comment on ${m.marker}`);
-    await card(page, m.marker).click();
     const box = page.getByLabel(text('memo.addComment'));
-    await box.waitFor(RECONNECT);
+    // A press can be lost when the card is drawn anew under it (its memo synced
+    // at that moment), as a person's would be; they press again, and so does this.
+    await eventually(
+      async () => {
+        if (!(await box.isVisible())) await card(page, m.marker).click({ timeout: 5_000 });
+        await box.waitFor({ timeout: 5_000 });
+      },
+      { timeout: RECONNECT.timeout, every: 250 },
+    );
     await box.fill(note);
     await button(page, text('memo.send')).click();
     await page.locator('[data-testid^="memo-"]').filter({ hasText: note }).waitFor();
