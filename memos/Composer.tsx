@@ -22,10 +22,11 @@ import { useT } from '../i18n/LangProvider';
 import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { useAuth } from '../auth/AuthProvider';
+import { dropKept, keptSlot } from '../media/keptRecordings';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../outbox/trim';
 import { composerKey, type KeyInfo } from './composerKeys';
-import { DictateButton } from './DictateButton';
+import { DictateButton, DictationStatus, useDictation } from './DictateButton';
 import { draftMark, readDraft, removeDraftIfUnchanged, writeDraft } from './draft';
 import { SheetBackdrop } from './SheetBackdrop';
 import { fitsLimit, TooLong } from './TooLong';
@@ -100,10 +101,14 @@ export function Composer({ editing, onClose }: ComposerProps) {
     if (isNew && person) writeDraft(person, next);
   };
 
+  const dictation = useDictation(appendDictation, editing?._id ?? null);
+
   const submit = () => {
     const content = trimText(latest.current);
     // Kept open with its warning: the backend would refuse it.
     if (content === '' || !fitsLimit(content)) return;
+    // A recording kept for this memo goes with its posting: the memo no longer waits for it.
+    if (person) dropKept(keptSlot(person, editing?._id ?? null)).catch(() => {});
     if (editing !== null) {
       void enqueue({ op: 'update', args: { id: editing._id, content } });
     } else {
@@ -164,7 +169,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
             >
               {title}
             </Text>
-            <DictateButton onText={appendDictation} />
+            <DictateButton dictation={dictation} />
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ disabled: !canSubmit }}
@@ -181,6 +186,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
               </Text>
             </Pressable>
           </View>
+          <DictationStatus dictation={dictation} />
           <TextInput
             ref={fieldRef}
             value={text}
