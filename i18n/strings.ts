@@ -100,6 +100,8 @@ export const en = {
   'request.voiceQueued': 'Voice · {n} waiting',
   'request.uploadWaiting': 'Waiting to upload',
   'request.uploading': 'Uploading…',
+  'request.uploadingFile': 'Uploading {name}',
+  'request.cancelUpload': 'Cancel the upload of {name}',
   'request.fileNotFound': 'File not found: {name}',
   'request.noFileId': 'The storage did not confirm the upload.',
   'request.uploadOffline':
@@ -207,6 +209,8 @@ export const zh: Record<StringKey, string> = {
   'request.voiceQueued': '语音 · {n} 条等待上传',
   'request.uploadWaiting': '等待上传',
   'request.uploading': '正在上传…',
+  'request.uploadingFile': '正在上传 {name}',
+  'request.cancelUpload': '取消上传 {name}',
   'request.fileNotFound': '找不到文件：{name}',
   'request.noFileId': '存储没有确认这次上传。',
   'request.uploadOffline': '上传无法连接服务器，请检查网络后重试。',

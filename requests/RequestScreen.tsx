@@ -30,7 +30,8 @@ import { InvitePanel } from './InvitePanel';
 import { RecordAttachButton } from './RecordAttachButton';
 import { displayName, timelineOf, transcriptsOf } from './timeline';
 import { Back, Tool } from './Tool';
-import { runFileFlow, runMediaFlow, useUploadAttachment, type Progress } from './upload';
+import { runFileFlow, runMediaFlow, useUploadAttachment } from './upload';
+import { UploadBar } from './UploadBar';
 import { useRequestWork, workKey, type PendingRecording } from './requestWork';
 
 const BOX_MIN = 36;
@@ -47,7 +48,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   // Kept beside the screen, for this person: leaving during an upload and coming back shows
   // it still running; someone else signed in on this device sees none of it.
   const { person } = useAuth();
-  const { busy, progress, pending, run, queueRecording, setProgress } = useRequestWork(
+  const { busy, progress, pending, run, queueRecording, setProgress, cancel } = useRequestWork(
     workKey(person, id),
   );
   const upload = useUploadAttachment(id, setProgress);
@@ -160,7 +161,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
           {busy ? <ActivityIndicator color={c.muted} /> : null}
         </View>
         {busy && progress !== null && progress.total > 0 ? (
-          <UploadBar progress={progress} s={s} />
+          <UploadBar progress={progress} onCancel={cancel} />
         ) : null}
         {inviting ? <InvitePanel requestId={id} /> : null}
       </ScrollView>
@@ -202,25 +203,6 @@ function PendingRow({ recording: r, s }: { recording: PendingRecording; s: Style
   );
 }
 
-/** How far the running post has gone. */
-function UploadBar({ progress: p, s }: { progress: Progress; s: Styles }) {
-  const share = Math.max(0, Math.min(100, Math.round((p.sent / p.total) * 100)));
-  return (
-    <View
-      testID="upload-progress"
-      style={s.track}
-      accessible
-      accessibilityRole="progressbar"
-      // The ARIA form: the web renderer reads only these, phones read them too.
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={share}
-    >
-      <View style={[s.fill, { width: `${share}%` }]} />
-    </View>
-  );
-}
-
 const styles = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, paddingHorizontal: 16 },
@@ -257,6 +239,4 @@ const styles = (c: Palette) =>
     right: { alignSelf: 'flex-end' },
     action: { fontSize: 15, fontWeight: '600', paddingVertical: 2 },
     tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-    track: { height: 4, borderRadius: 2, backgroundColor: c.chip, overflow: 'hidden' },
-    fill: { height: 4, backgroundColor: c.accent },
   });

@@ -10,9 +10,9 @@ import { useLiveT } from '../i18n/LangProvider';
 import type { Translate } from '../i18n/translate';
 import { openFile } from './postFile';
 import { sizeText, uploadLimitOf } from './uploadLimit';
-import type { Progress, UploadItem } from './uploadTypes';
+import type { Progress, UploadItem, UploadProgress } from './uploadTypes';
 
-export type { Progress, UploadItem } from './uploadTypes';
+export type { Progress, UploadItem, UploadProgress } from './uploadTypes';
 
 /** Uploads one item; an aborted `signal` stops it where it is and registers nothing. */
 export type Upload = (item: UploadItem, signal?: AbortSignal) => Promise<void>;
@@ -45,15 +45,16 @@ export async function uploadAttachment(
   item: UploadItem,
   backend: Backend,
   t: Translate,
-  onProgress: (p: Progress | null) => void = () => {},
+  onProgress: (p: UploadProgress | null) => void = () => {},
   signal?: AbortSignal,
 ): Promise<void> {
+  const name = item.name ?? '';
   const stopped = () => {
     if (signal?.aborted) throw new Error(t('request.uploadStopped'));
   };
   // An upload that was stopped reports nothing more: its screen may already show another.
   const report = (p: Progress | null) => {
-    if (!signal?.aborted) onProgress(p);
+    if (!signal?.aborted) onProgress(p === null ? null : { ...p, name });
   };
   stopped();
   // Opened first, so that an unreadable file never costs an upload URL.
@@ -89,7 +90,7 @@ export async function uploadAttachment(
 /** The upload operation for one request; `onProgress` hears how far a post has gone (null: none runs). */
 export function useUploadAttachment(
   requestId: string,
-  onProgress?: (p: Progress | null) => void,
+  onProgress?: (p: UploadProgress | null) => void,
 ): Upload {
   const generateUploadUrl = useMutation(api.requests.generateUploadUrl);
   const addAttachment = useMutation(api.requests.addAttachment);
