@@ -200,7 +200,7 @@ j.step('shows the progress of a running upload after leaving and coming back', a
     await page.waitForFunction(barFilled);
     await expectDisabled(button(page, text('request.file')));
     await h.shot(page, 'progress-after-return');
-    await page.getByText(/^📎 recording\.bin · \d+ KB$/).waitFor({ timeout: 60_000 });
+    await page.getByText(/^📎 recording\.bin · 12 MB$/).waitFor({ timeout: 60_000 });
     await expectCount(page.getByTestId('upload-progress'), 0);
   } finally {
     await page.unroute(UPLOADS, slow);
@@ -256,7 +256,7 @@ j.step('an upload running at sign-out ends there: bob hears nothing of it', asyn
     await closeComposerIfOpen(page);
     await page.getByRole('tab', { name: text('mode.requests') }).click();
     await page.getByText(WISH, { exact: true }).click();
-    await page.getByText(/^📎 recording\.bin · \d+ KB$/).waitFor();
+    await page.getByText(/^📎 recording\.bin · 12 MB$/).waitFor();
     await eventually(async () =>
       expect(await button(page, text('request.file')).getAttribute('aria-disabled')).not.toBe(
         'true',

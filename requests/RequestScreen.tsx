@@ -19,6 +19,7 @@ import { useGrowingHeight } from '../app/useGrowingHeight';
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import type { RequestDetail } from '../backend/types';
+import { useTranscriptionAvailable } from '../backend/useTranscriptionAvailable';
 import { useLang, useT } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
@@ -52,6 +53,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
     workKey(person, id),
   );
   const upload = useUploadAttachment(id, setProgress);
+  const transcribes = useTranscriptionAvailable();
   const [note, setNote] = useState('');
   const [inviting, setInviting] = useState(false);
   const bottom = useBottomInset();
@@ -106,7 +108,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
             ) : (
               <AttachmentView
                 a={item.attachment}
-                transcripts={transcriptsOf(detail.derived, item.attachment._id)}
+                transcripts={transcriptsOf(detail.derived, item.attachment._id, transcribes)}
               />
             )}
           </View>

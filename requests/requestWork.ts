@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'r
 import { errorText } from '../app/errorText';
 import { notify } from '../app/notices';
 import { useAuth } from '../auth/AuthProvider';
+import { releaseObjectUrl } from '../media/objectUrl';
 import type { UploadItem, UploadProgress } from './uploadTypes';
 
 /** A recording handed over and not yet registered with the request. */
@@ -164,7 +165,7 @@ export function queueRecording(
     } finally {
       updateIn(key, lane, (w) => ({ ...w, pending: w.pending.filter((p) => p.key !== row) }));
     }
-  });
+  }).finally(() => releaseObjectUrl(item.uri));
 }
 
 /**

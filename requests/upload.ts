@@ -6,6 +6,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback } from 'react';
 
 import { api } from '../backend/api';
+import { releaseObjectUrl } from '../media/objectUrl';
 import { useLiveT } from '../i18n/LangProvider';
 import type { Translate } from '../i18n/translate';
 import { openFile } from './postFile';
@@ -121,20 +122,20 @@ export async function runMediaFlow(upload: Upload, signal?: AbortSignal): Promis
     allowsMultipleSelection: true,
   });
   if (picked.canceled) return;
-  for (const asset of picked.assets ?? []) {
-    await upload(
-      {
-        uri: asset.uri,
-        mime: given(asset.mimeType)
-          ? asset.mimeType
-          : asset.type === 'video'
-            ? 'video/mp4'
-            : 'image/jpeg',
-        ...(given(asset.fileName) ? { name: asset.fileName } : {}),
-        ...(asset.file ? { blob: asset.file } : {}),
-      },
-      signal,
-    );
+  const assets = picked.assets ?? [];
+  try {
+    await uploadEach(assets, upload, signal, (asset) => ({
+      uri: asset.uri,
+      mime: given(asset.mimeType)
+        ? asset.mimeType
+        : asset.type === 'video'
+          ? 'video/mp4'
+          : 'image/jpeg',
+      ...(given(asset.fileName) ? { name: asset.fileName } : {}),
+      ...(asset.file ? { blob: asset.file } : {}),
+    }));
+  } finally {
+    releaseAll(assets);
   }
 }
 
@@ -147,15 +148,30 @@ export async function runFileFlow(upload: Upload, signal?: AbortSignal): Promise
     base64: false,
   });
   if (picked.canceled) return;
-  for (const asset of picked.assets ?? []) {
-    await upload(
-      {
-        uri: asset.uri,
-        mime: given(asset.mimeType) ? asset.mimeType : 'application/octet-stream',
-        ...(given(asset.name) ? { name: asset.name } : {}),
-        ...(asset.file ? { blob: asset.file } : {}),
-      },
-      signal,
-    );
+  const assets = picked.assets ?? [];
+  try {
+    await uploadEach(assets, upload, signal, (asset) => ({
+      uri: asset.uri,
+      mime: given(asset.mimeType) ? asset.mimeType : 'application/octet-stream',
+      ...(given(asset.name) ? { name: asset.name } : {}),
+      ...(asset.file ? { blob: asset.file } : {}),
+    }));
+  } finally {
+    releaseAll(assets);
   }
+}
+
+/** One after the other; a failure ends the run. */
+async function uploadEach<T>(
+  assets: T[],
+  upload: Upload,
+  signal: AbortSignal | undefined,
+  itemOf: (asset: T) => UploadItem,
+): Promise<void> {
+  for (const asset of assets) await upload(itemOf(asset), signal);
+}
+
+/** In a browser the pickers hand out object URLs: freed once the flow is over, whatever its end. */
+function releaseAll(assets: { uri: string }[]): void {
+  for (const asset of assets) releaseObjectUrl(asset.uri);
 }
