@@ -63,8 +63,12 @@ function linesOf(locator: Locator, from = '', to = ''): Promise<number> {
 const fitsSideways = (locator: Locator) =>
   locator.evaluate((el) => el.scrollWidth <= el.clientWidth + 1);
 
-async function closeComposer(page: Page): Promise<void> {
-  const field = composerField(page);
+/** The composer's field in the page's language. */
+const fieldIn = (page: Page, lang: 'en' | 'zh') =>
+  lang === 'en' ? composerField(page) : page.getByLabel(text('compose.placeholder', {}, 'zh'));
+
+async function closeComposer(page: Page, lang: 'en' | 'zh' = 'en'): Promise<void> {
+  const field = fieldIn(page, lang);
   await settled(field);
   await field.press('Escape');
   await field.waitFor({ state: 'hidden' });
@@ -118,7 +122,7 @@ j.step(
     await page.getByText(text('dictate.waiting')).waitFor();
     await h.shot(page, 'dictation-waiting-360-en');
     await stopWaiting.click();
-    await page.getByText(`${text('dictate.cancelled')} ${text('dictate.kept')}`).waitFor();
+    await page.getByText(text('dictate.kept', { why: text('dictate.cancelled') })).waitFor();
     await button(page, text('dictate.start')).waitFor();
     await h.shot(page, 'dictation-kept-360-en');
     // The service answers after all: too late, the recording stays kept.
@@ -127,7 +131,9 @@ j.step(
     // Kept on the device: a reload finds it again with the draft.
     await alice.settled();
     await page.reload();
-    await button(page, text('compose.new')).click();
+    // The sheet opens by itself once the list shows after a start, drawn in the same frame.
+    await button(page, text('list.signOut')).waitFor();
+    if (!(await field.isVisible())) await button(page, text('compose.new')).click();
     await settled(field);
     await page.getByText(text('dictate.keptEarlier')).waitFor();
     expect(await field.inputValue()).toBe('Before the words:');
@@ -136,7 +142,9 @@ j.step(
     await button(page, text('dictate.retry')).click();
     await page
       .getByText(
-        `Transcription failed: the transcription service answered 500. ${text('dictate.kept')}`,
+        text('dictate.kept', {
+          why: 'Transcription failed: the transcription service answered 500.',
+        }),
       )
       .waitFor();
 
@@ -163,20 +171,20 @@ j.step(
 j.step('dictation in Chinese at 360 px: wait, stop waiting, discard', async () => {
   const { page } = bob;
   await signIn(bob, h.users.bob, { lang: 'zh' });
-  await settled(composerField(page));
+  await settled(fieldIn(page, 'zh'));
   standIn.answer = { kind: 'hold' };
   await dictate(page, 'zh');
   await page.getByText(text('dictate.waiting', {}, 'zh')).waitFor();
   await h.shot(page, 'dictation-waiting-360-zh');
   await button(page, text('dictate.cancel', {}, 'zh')).click();
   await page
-    .getByText(`${text('dictate.cancelled', {}, 'zh')} ${text('dictate.kept', {}, 'zh')}`)
+    .getByText(text('dictate.kept', { why: text('dictate.cancelled', {}, 'zh') }, 'zh'))
     .waitFor();
   await h.shot(page, 'dictation-kept-360-zh');
   standIn.release('');
   await button(page, text('dictate.discard', {}, 'zh')).click();
   await expectCount(button(page, text('dictate.retry', {}, 'zh')), 0);
-  await closeComposer(page);
+  await closeComposer(page, 'zh');
 });
 
 j.step('at 360 px the invitation code fits its box, and the Join field', async () => {
@@ -244,9 +252,11 @@ j.step('an upload names its file and share; Cancel stops it and nothing register
     }
     await eventually(() => expect(link.bodies).toEqual(['cut', 'cut']));
     // Neither half-sent file became an attachment, for either of them.
-    await alice.page.reload();
-    await alice.page.getByText(WISH, { exact: true }).waitFor();
-    await expectCount(alice.page.getByText(/site-plan|草图/), 0);
+    // A note sent afterwards comes back through the live query before any later change could.
+    await alice.page.getByPlaceholder(text('request.addNote')).fill('after the cancels');
+    await button(alice.page, text('memo.send')).click();
+    await bob.page.getByText('after the cancels', { exact: true }).waitFor();
+    for (const { page } of [alice, bob]) await expectCount(page.getByText(/site-plan|草图/), 0);
   } finally {
     await link.close();
   }

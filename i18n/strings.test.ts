@@ -30,6 +30,14 @@ const EXPECTED_KEYS = [
   ...['compose.edit', 'compose.post', 'compose.save', 'compose.placeholder', 'compose.tooLong'],
   ...['dictate.start', 'dictate.stop', 'dictate.seconds', 'dictate.micOff', 'dictate.noRecording'],
   ...['dictate.micUnavailable', 'dictate.recordFailed'],
+  ...['dictate.waiting', 'dictate.cancel', 'dictate.cancelled', 'dictate.timedOut'],
+  ...[
+    'dictate.kept',
+    'dictate.keptEarlier',
+    'dictate.retry',
+    'dictate.discard',
+    'dictate.keptGone',
+  ],
   ...['request.placeholder', 'request.create', 'request.invitedBy', 'request.accept'],
   ...['request.decline', 'request.codePlaceholder', 'request.join', 'request.mine'],
   ...['request.sharedBy', 'request.empty', 'request.notFound', 'request.addNote'],
@@ -38,6 +46,7 @@ const EXPECTED_KEYS = [
   ...['request.copyFailed'],
   ...['request.transcriptUnsupported', 'request.transcriptFailed', 'request.voice'],
   ...['request.voiceQueued', 'request.uploadWaiting', 'request.uploading'],
+  ...['request.uploadingFile', 'request.cancelUpload'],
   ...['request.fileNotFound', 'request.noFileId', 'request.uploadOffline', 'request.uploadStopped'],
   ...['request.tooLarge'],
 ];

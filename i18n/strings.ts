@@ -67,7 +67,7 @@ export const en = {
   'dictate.cancel': 'Stop waiting',
   'dictate.cancelled': 'You stopped the transcription.',
   'dictate.timedOut': 'The transcription did not come back within {n} seconds.',
-  'dictate.kept': 'Your recording is kept on this device for this memo.',
+  'dictate.kept': '{why} Your recording is kept on this device for this memo.',
   'dictate.keptEarlier':
     'A recording for this memo was not turned into text yet. It is kept on this device.',
   'dictate.retry': 'Try again',
@@ -177,7 +177,8 @@ export const zh: Record<StringKey, string> = {
   'dictate.cancel': '不再等待',
   'dictate.cancelled': '你已停止转写。',
   'dictate.timedOut': '转写在 {n} 秒内没有返回。',
-  'dictate.kept': '录音已为这条想法保存在本设备上。',
+  // No space after a Chinese full stop.
+  'dictate.kept': '{why}录音已为这条想法保存在本设备上。',
   'dictate.keptEarlier': '这条想法有一段录音还没转成文字，已保存在本设备上。',
   'dictate.retry': '重试',
   'dictate.discard': '丢弃录音',

@@ -295,7 +295,7 @@ describe('DictateButton while it waits for text', () => {
     fireEvent.press(button());
     expect(await screen.findByText('正在把录音转成文字…')).toBeTruthy();
     fireEvent.press(screen.getByText('不再等待'));
-    expect(await screen.findByText('你已停止转写。 录音已为这条想法保存在本设备上。')).toBeTruthy();
+    expect(await screen.findByText('你已停止转写。录音已为这条想法保存在本设备上。')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
     expect(screen.getByText('丢弃录音')).toBeTruthy();
   });

@@ -217,7 +217,7 @@ const styles = (c: Palette) =>
     codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
     // A whole invitation code stays in view on a 360-wide phone.
     codeInput: { flex: 1 },
-    codeTyped: { fontFamily: MONO, fontSize: 13, paddingHorizontal: 10 },
+    codeTyped: { fontFamily: MONO, fontSize: 12, paddingHorizontal: 8 },
     card: {
       backgroundColor: c.card,
       borderColor: c.border,
