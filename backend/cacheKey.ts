@@ -1,5 +1,5 @@
 // Keys and helpers for query results kept on the device. Pure: loads in plain Node.
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import type { Memo } from './types';
 
 /** Every cached result's key begins with this, whatever its form. */

@@ -23,7 +23,7 @@ import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { useAuth } from '../auth/AuthProvider';
 import { useOutbox } from '../outbox/OutboxProvider';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { composerKey, type KeyInfo } from './composerKeys';
 import { DictateButton } from './DictateButton';
 import { draftMark, readDraft, removeDraftIfUnchanged, writeDraft } from './draft';

@@ -27,7 +27,7 @@ import type { StringKey } from '../i18n/strings';
 import { useTheme } from '../i18n/useTheme';
 import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { ListCell } from './ListCell';
 import { NotSavedLine } from './NotSavedLine';
 import { MemoCard } from './MemoCard';

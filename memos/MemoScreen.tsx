@@ -21,7 +21,7 @@ import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { applyOutbox } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { MemoCard } from './MemoCard';
 import { StatusLine } from './StatusLine';
 import { fitsLimit, TooLong } from './TooLong';

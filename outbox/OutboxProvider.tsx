@@ -19,7 +19,7 @@ import { useConnected, useResumeReconnect } from '../backend/connection';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import { mutationFor } from './flush';
 import { useLeaveWarning } from './leaveWarning';
-import { oversizedRefusal } from './memoLimit';
+import { oversizedRefusal } from './oversized';
 import { newId } from './newId';
 import { createOutboxStore, type OutboxStore } from './outboxStore';
 import { argsOf, entriesOf, OUTBOX_KEY, type OutboxEntry, type OutboxWriteOf } from './queue';

@@ -8,7 +8,7 @@ import { notify } from '../app/notices';
 import { api } from '../backend/api';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { inviteeFor } from './invitee';
 import { useBusy } from './useBusy';
 

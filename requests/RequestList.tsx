@@ -19,7 +19,7 @@ import { useLang } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { useBottomInset } from './insets';
 import { sharedBy } from './timeline';
 import { useBusy } from './useBusy';

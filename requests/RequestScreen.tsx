@@ -23,7 +23,7 @@ import { useLang, useT } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { AttachmentView } from './AttachmentView';
 import { useBottomInset } from './insets';
 import { InvitePanel } from './InvitePanel';
