@@ -16,7 +16,7 @@ import { pressedBy } from '../app/keyPress';
 import { ScreenHeading } from '../app/ScreenHeading';
 import { toggleState } from '../app/toggleState';
 import { api } from '../backend/api';
-import { searchCached } from '../backend/cacheKey';
+import { searchCached } from '../device/cacheKey';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import type { Memo, MemoFilter, TagCount } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';

@@ -14,7 +14,7 @@ import {
 
 import { notify } from '../app/notices';
 import { useAuth } from '../auth/AuthProvider';
-import { makeCacheRoom } from '../backend/cacheStore';
+import { makeCacheRoom } from '../device/cacheStore';
 import { useConnected, useResumeReconnect } from '../backend/connection';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import { mutationFor } from './flush';

@@ -2,7 +2,7 @@
 // and the single flight of the flush. Storage and the backend come in as
 // callbacks, so the ordering rules can be tested without a device.
 import { errorText } from '../app/errorText';
-import { isStoreFull } from '../backend/storeFull';
+import { isStoreFull } from '../device/storeFull';
 import { flushOutbox } from './flush';
 import {
   adoptOwnerless,

@@ -1,6 +1,5 @@
 // Keys and helpers for query results kept on the device. Pure: loads in plain Node.
 import { trimText } from '../rules/trim';
-import type { Memo } from './types';
 
 /** Every cached result's key begins with this, whatever its form. */
 export const CACHE_PREFIX = 'plumvale.cache.';
@@ -60,7 +59,7 @@ export function pickResult<T>(live: T | undefined, cached: T | undefined): T | u
 }
 
 /** Offline search: rows whose content holds the text, ignoring case; nothing for a blank text. */
-export function searchCached<T extends Pick<Memo, 'content'>>(
+export function searchCached<T extends { content: string }>(
   rows: readonly T[],
   text: string,
 ): T[] {
