@@ -14,8 +14,8 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
 import { makeCacheRoom } from '../device/cacheStore';
 import { isStoreFull } from '../device/storeFull';
 import { useT } from '../i18n/LangProvider';

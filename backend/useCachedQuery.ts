@@ -5,7 +5,7 @@ import { useQuery } from 'convex/react';
 import type { FunctionArgs, FunctionReference, FunctionReturnType } from 'convex/server';
 import { useEffect, useState } from 'react';
 
-import { isUnauthenticated } from '../app/errorText';
+import { isUnauthenticated } from '../ui/errorText';
 import { useAuth } from '../auth/AuthProvider';
 import { cacheKey, pickResult } from '../device/cacheKey';
 import { takePreloaded } from './cachePreload';

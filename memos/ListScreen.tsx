@@ -11,10 +11,10 @@ import {
   View,
 } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { pressedBy } from '../app/keyPress';
-import { ScreenHeading } from '../app/ScreenHeading';
-import { toggleState } from '../app/toggleState';
+import { errorText } from '../ui/errorText';
+import { pressedBy } from '../ui/keyPress';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { toggleState } from '../ui/toggleState';
 import { api } from '../backend/api';
 import { searchCached } from '../device/cacheKey';
 import { useSignInRecovery } from '../backend/signInRecovery';

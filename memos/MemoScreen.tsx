@@ -11,9 +11,9 @@ import {
   View,
 } from 'react-native';
 
-import { ScreenHeading } from '../app/ScreenHeading';
-import { spokenTitle } from '../app/titleLine';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { spokenTitle } from '../ui/titleLine';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';

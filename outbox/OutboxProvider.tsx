@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { useAuth } from '../auth/AuthProvider';
 import { makeCacheRoom } from '../device/cacheStore';
 import { useConnected, useResumeReconnect } from '../backend/connection';

@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 
-import { ScreenHeading } from '../app/ScreenHeading';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Invitation, RequestSummary } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';

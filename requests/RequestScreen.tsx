@@ -13,9 +13,9 @@ import {
   View,
 } from 'react-native';
 
-import { ScreenHeading } from '../app/ScreenHeading';
-import { titleLine } from '../app/titleLine';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { titleLine } from '../ui/titleLine';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import type { RequestDetail } from '../backend/types';
