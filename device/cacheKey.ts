@@ -59,10 +59,7 @@ export function pickResult<T>(live: T | undefined, cached: T | undefined): T | u
 }
 
 /** Offline search: rows whose content holds the text, ignoring case; nothing for a blank text. */
-export function searchCached<T extends { content: string }>(
-  rows: readonly T[],
-  text: string,
-): T[] {
+export function searchCached<T extends { content: string }>(rows: readonly T[], text: string): T[] {
   const needle = trimText(text).toLowerCase();
   if (needle === '') return [];
   // Rows may come from a damaged cache entry: one without text never matches.

@@ -11,4 +11,3 @@ export const MEMO_TOO_LONG = 'A memo can hold at most 20,000 characters.';
 export function memoLength(text: string): number {
   return trimText(text).length;
 }
-
