@@ -2,7 +2,7 @@
 // when it says so.
 import { useQuery } from 'convex/react';
 
-import { isUnauthenticated } from '../app/errorText';
+import { isUnauthenticated } from '../ui/errorText';
 import { api } from './api';
 
 /** True or false once the backend has said; undefined until then (offered as not available). */

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { LangProvider } from '../i18n/LangProvider';
 import { Dictate } from '../memos/testing/Dictate';
 import { RecordAttachButton } from '../requests/RecordAttachButton';
@@ -26,7 +26,7 @@ jest.mock('convex/react', () => ({
   useQuery: () => true,
 }));
 jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ person: null }) }));
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 
 class FakeMediaRecorder {
   static isTypeSupported = () => true;

@@ -13,10 +13,10 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
-import { SheetFocus } from '../app/SheetFocus';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
+import { SheetFocus } from '../ui/SheetFocus';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { ON_ACCENT_TEXT } from '../i18n/palette';
@@ -24,7 +24,7 @@ import { useTheme } from '../i18n/useTheme';
 import { useAuth } from '../auth/AuthProvider';
 import { dropKept, keptSlot } from '../media/keptRecordings';
 import { useOutbox } from '../outbox/OutboxProvider';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { composerKey, type KeyInfo } from './composerKeys';
 import { DictateButton, DictationStatus, useDictation } from './DictateButton';
 import { draftMark, readDraft, removeDraftIfUnchanged, writeDraft } from './draft';

@@ -4,8 +4,8 @@
 import { useAction } from 'convex/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { useTranscriptionAvailable } from '../backend/useTranscriptionAvailable';

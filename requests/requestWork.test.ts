@@ -1,9 +1,9 @@
 import { cancelRunning, queueRecording, runAction, workKey } from './requestWork';
 
 jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ person: 'issuer|me' }) }));
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 
-const { notify } = jest.requireMock('../app/notices') as { notify: jest.Mock };
+const { notify } = jest.requireMock('../ui/notices') as { notify: jest.Mock };
 let revoke: jest.Mock;
 const saved = URL.revokeObjectURL;
 
