@@ -337,6 +337,34 @@ describe('Composer, new memo', () => {
     fireEvent.press(screen.getByText(submit));
     await waitFor(async () => expect(await keptEntry(slot)).toBeNull());
   });
+
+  it('posting while the text is still awaited keeps nothing once the sheet has gone', async () => {
+    const client = testClient();
+    let fail: (e: Error) => void = () => {};
+    client.action.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const view = renderApp(<Composer editing={null} onClose={jest.fn()} />, client);
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'words');
+    fireEvent.press(screen.getByLabelText('Dictate'));
+    await screen.findByLabelText('Stop dictation');
+    fireEvent.press(screen.getByLabelText('Stop dictation'));
+    await waitFor(() => expect(client.action).toHaveBeenCalled());
+    fireEvent.press(screen.getByText('Post'));
+    view.unmount();
+    await act(async () => fail(new Error('Network down')));
+    expect(await keptEntry(keptSlot(ME, null))).toBeNull();
+  });
+
+  it('closing the sheet while the text is awaited keeps the recording for the next sheet', async () => {
+    const client = testClient();
+    client.action.mockReturnValue(new Promise(() => {}));
+    const view = renderApp(<Composer editing={null} onClose={jest.fn()} />, client);
+    fireEvent.press(await screen.findByLabelText('Dictate'));
+    await screen.findByLabelText('Stop dictation');
+    fireEvent.press(screen.getByLabelText('Stop dictation'));
+    await waitFor(() => expect(client.action).toHaveBeenCalled());
+    view.unmount();
+    await waitFor(async () => expect(await keptEntry(keptSlot(ME, null))).not.toBeNull());
+  });
 });
 
 describe('Composer, editing', () => {

@@ -22,7 +22,6 @@ import { useT } from '../i18n/LangProvider';
 import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { useAuth } from '../auth/AuthProvider';
-import { dropKept, keptSlot } from '../media/keptRecordings';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../rules/trim';
 import { composerKey, type KeyInfo } from './composerKeys';
@@ -108,7 +107,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
     // Kept open with its warning: the backend would refuse it.
     if (content === '' || !fitsLimit(content)) return;
     // A recording kept for this memo goes with its posting: the memo no longer waits for it.
-    if (person) dropKept(keptSlot(person, editing?._id ?? null)).catch(() => {});
+    dictation.forget();
     if (editing !== null) {
       void enqueue({ op: 'update', args: { id: editing._id, content } });
     } else {

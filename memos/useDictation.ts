@@ -31,6 +31,8 @@ export type Dictation = {
   cancel: () => void;
   retry: () => void;
   discard: () => void;
+  /** The memo is posted: whatever is kept or still being transcribed for it is dropped. */
+  forget: () => void;
 };
 
 class Stopped extends Error {}
@@ -43,6 +45,10 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
   const available = useTranscriptionAvailable();
   const { person } = useAuth();
   const slot = person === null ? null : keptSlot(person, memoId);
+  // Where a recording is kept when it fails: the memo the sheet holds by then.
+  const slotRef = useRef(slot);
+  // Posted: a transcription still running is not kept when the sheet goes.
+  const forgotten = useRef(false);
   const [state, setState] = useState<DictationState>('idle');
   const [kept, setKept] = useState<Kept | null>(null);
   // The kept recording itself, also when the device could not store it.
@@ -67,6 +73,14 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
 
   // A recording kept earlier for this memo (before a restart, or in a sheet since closed).
   useEffect(() => {
+    const before = slotRef.current;
+    slotRef.current = slot;
+    // The sheet turned from an edit into a new memo: a recording in hand goes along, as the text does.
+    if (before !== slot && keptAudio.current !== null) {
+      if (before !== null) dropKept(before).catch(() => {});
+      if (slot !== null) keepRecording(slot, keptAudio.current).catch(() => {});
+      return;
+    }
     if (slot === null) return;
     let current = true;
     keptEntry(slot).then(
@@ -81,10 +95,12 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
   }, [slot]);
 
   const keep = (recording: Recording, why: string) => {
+    if (forgotten.current) return;
     keptAudio.current = recording;
     if (mounted.current) setKept({ why });
     // Kept in memory all the same when the device cannot store it.
-    if (slot !== null) keepRecording(slot, recording).catch(() => {});
+    const at = slotRef.current;
+    if (at !== null) keepRecording(at, recording).catch(() => {});
   };
 
   /** Sends the recording; on any failure, a stop or a wait too long, keeps it with the reason. */
@@ -102,7 +118,8 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
       const result = await Promise.race([transcribe(recording), given]);
       const text = typeof result?.text === 'string' ? result.text : '';
       keptAudio.current = null;
-      if (slot !== null) dropKept(slot).catch(() => {});
+      const at = slotRef.current;
+      if (at !== null) dropKept(at).catch(() => {});
       if (!mounted.current) return;
       setKept(null);
       if (text !== '') latestOnText.current(text);
@@ -179,6 +196,13 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
     if (slot !== null) dropKept(slot).catch((failure: unknown) => notify(errorText(failure)));
   };
 
+  const forget = () => {
+    forgotten.current = true;
+    keptAudio.current = null;
+    stopWaiting.current?.();
+    if (slot !== null) dropKept(slot).catch(() => {});
+  };
+
   return {
     state,
     elapsedMs: recorder.elapsedMs,
@@ -188,5 +212,6 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
     cancel,
     retry,
     discard,
+    forget,
   };
 }
