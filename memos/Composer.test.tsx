@@ -412,6 +412,21 @@ describe('Composer, editing', () => {
     await waitFor(async () => expect(await draft()).toBe('original text\nsaid during the edit'));
   });
 
+  it('a recording kept during the edit goes along when the sheet turns into a new memo', async () => {
+    const client = testClient();
+    client.action.mockRejectedValueOnce(new Error('Network down'));
+    const h = hostEditing(edited, client);
+    fireEvent.press(await screen.findByLabelText('Dictate'));
+    fireEvent.press(await screen.findByLabelText('Stop dictation'));
+    await screen.findByText('Try again');
+    await waitFor(async () => expect(await keptEntry(keptSlot(ME, 'm7'))).not.toBeNull());
+    h.switchToNew();
+    await screen.findByText('New memo');
+    await waitFor(async () => expect(await keptEntry(keptSlot(ME, null))).not.toBeNull());
+    expect(await keptEntry(keptSlot(ME, 'm7'))).toBeNull();
+    expect(screen.getByText('Try again')).toBeTruthy();
+  });
+
   it('turns into a new memo when editing switches to none, keeping the text', async () => {
     const h = hostEditing(edited);
     fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'kept text');

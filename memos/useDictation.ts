@@ -37,6 +37,9 @@ export type Dictation = {
 
 class Stopped extends Error {}
 
+/** The person a slot belongs to. */
+const ownerOf = (slot: string) => slot.slice(0, slot.lastIndexOf('\n'));
+
 /** `memoId`: the memo being edited, or null for the new memo. */
 export function useDictation(onText: (text: string) => void, memoId: string | null): Dictation {
   const t = useT();
@@ -75,11 +78,18 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
   useEffect(() => {
     const before = slotRef.current;
     slotRef.current = slot;
-    // The sheet turned from an edit into a new memo: a recording in hand goes along, as the text does.
     if (before !== slot && keptAudio.current !== null) {
-      if (before !== null) dropKept(before).catch(() => {});
-      if (slot !== null) keepRecording(slot, keptAudio.current).catch(() => {});
-      return;
+      const recording = keptAudio.current;
+      const samePerson = before !== null && slot !== null && ownerOf(before) === ownerOf(slot);
+      // The sheet turned from an edit into a new memo: a recording in hand goes along, as the
+      // text does. Someone else's recording never does: it stays stored under its owner.
+      if (samePerson) {
+        dropKept(before).catch(() => {});
+        keepRecording(slot, recording).catch(() => {});
+        return;
+      }
+      keptAudio.current = null;
+      setKept(null);
     }
     if (slot === null) return;
     let current = true;
