@@ -110,14 +110,27 @@ export default defineSchema({
     inviteePhone: v.optional(v.string()),
     // SHA-256 of the code: the code itself is never stored.
     tokenHash: v.string(),
-    state: v.union(v.literal('pending'), v.literal('accepted'), v.literal('declined')),
+    // withdrawn: by its inviter, by a newer invitation of the same person to
+    // the same request, or when its inviter left the request.
+    state: v.union(
+      v.literal('pending'),
+      v.literal('accepted'),
+      v.literal('declined'),
+      v.literal('withdrawn'),
+    ),
     answeredBy: v.optional(v.string()),
     createdAt: v.number(),
     updatedAt: v.number(),
+    // Absent on invitations made before codes expired: they expire by createdAt.
+    expiresAt: v.optional(v.number()),
   })
     .index('by_token', ['tokenHash'])
     .index('by_subject', ['inviteeSubject', 'state'])
-    .index('by_phone', ['inviteePhone', 'state']),
+    .index('by_phone', ['inviteePhone', 'state'])
+    .index('by_request_subject', ['requestId', 'inviteeSubject', 'state'])
+    .index('by_request_phone', ['requestId', 'inviteePhone', 'state'])
+    .index('by_inviter', ['inviter', 'createdAt'])
+    .index('by_inviter_request', ['inviter', 'requestId', 'state', 'createdAt']),
 
   // A memo handed to the chat app: a snapshot of its text (and comments).
   chatIntents: defineTable({
