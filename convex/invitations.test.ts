@@ -358,8 +358,7 @@ describe('expiry', () => {
 });
 
 describe('withdraw', () => {
-  const sent = (person: Person = alice) =>
-    as(t, person).query(api.invitations.sent, { requestId });
+  const sent = (person: Person = alice) => as(t, person).query(api.invitations.sent, { requestId });
 
   it('lists the inviter’s own pending invitations, and a withdrawn code admits nobody', async () => {
     const code = await invite({ subject: 'bob' });

@@ -260,7 +260,11 @@ export const respond = mutation({
     const caller = await requireCaller(ctx);
     const invitationId = ctx.db.normalizeId('invitations', id);
     const invitation = invitationId === null ? null : await ctx.db.get('invitations', invitationId);
-    if (invitation === null || !addressedTo(invitation, caller) || invitation.state === 'withdrawn') {
+    if (
+      invitation === null ||
+      !addressedTo(invitation, caller) ||
+      invitation.state === 'withdrawn'
+    ) {
       refuse('invitationNotFound');
     }
     if (invitation.state !== 'pending') {

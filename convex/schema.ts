@@ -1,7 +1,7 @@
 import { defineSchema, defineTable } from 'convex/server';
 import { v } from 'convex/values';
 
-import { invitationObject, transcriptStatus } from './lib/validators';
+import { invitationObject, reasonValidator, transcriptStatus } from './lib/validators';
 
 export default defineSchema({
   // Memos and their comments (parentId set). Lists of memos read the first two
@@ -95,7 +95,9 @@ export default defineSchema({
     sourceAttachmentId: v.id('attachments'),
     status: transcriptStatus,
     text: v.optional(v.string()),
+    // error: the reason in English, as older app versions show it.
     error: v.optional(v.string()),
+    reason: v.optional(reasonValidator),
     createdAt: v.number(),
     updatedAt: v.number(),
   }).index('by_request', ['requestId']),

@@ -7,7 +7,7 @@ import type { OutboxEntry } from './queue';
 import { trimText } from './trim';
 
 export const MAX_MEMO_LENGTH = 20_000;
-/** The backend's refusal, word for word. */
+/** The English text of the backend's refusal, word for word. */
 export const MEMO_TOO_LONG = 'A memo can hold at most 20,000 characters.';
 
 /** The length that counts: that of the text as it is stored, trimmed. */
@@ -21,9 +21,11 @@ export function memoLength(text: string): number {
  * transport's own limit a deployment fails it in a way that is no refusal, and
  * it would hold up the queue for good.
  */
-export function oversizedRefusal(entry: OutboxEntry): ConvexError<string> | null {
+export function oversizedRefusal(
+  entry: OutboxEntry,
+): ConvexError<{ code: 'memoTooLong'; max: number; message: string }> | null {
   if (entry.op !== 'create' && entry.op !== 'update') return null;
   const content: unknown = entry.args.content;
   if (typeof content !== 'string' || memoLength(content) <= MAX_MEMO_LENGTH) return null;
-  return new ConvexError(MEMO_TOO_LONG);
+  return new ConvexError({ code: 'memoTooLong', max: MAX_MEMO_LENGTH, message: MEMO_TOO_LONG });
 }

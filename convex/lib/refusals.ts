@@ -14,7 +14,9 @@ export const REFUSALS = {
   archiveComment: 'Only memos can be archived.',
   chatOnlyMemo: 'Only a memo can be sent to chat.',
   chatTooLong: 'This memo and its comments are too long to send to chat.',
-  transcriptionUnavailable: 'Cannot transcribe: {why}.',
+  transcriptionNotConfigured: 'No transcription service is set up.',
+  transcriptionUnsupportedType: 'This file type cannot be transcribed.',
+  transcriptionTooLarge: 'The file is too large to transcribe.',
   transcriptionFailed: 'Transcription failed: {why}.',
   requestNotFound: 'Request not found.',
   requestEmpty: 'A request cannot be empty.',
@@ -81,7 +83,10 @@ export function reasonText(reason: Reason): string {
 /** The data of a refusal: its code, its values and its English text. */
 export function refusalData(code: RefusalCode, values: RefusalValues = {}) {
   const shown = Object.fromEntries(
-    Object.entries(values).map(([k, v]) => [k, typeof v === 'number' ? v.toLocaleString('en-US') : v]),
+    Object.entries(values).map(([k, v]) => [
+      k,
+      typeof v === 'number' ? v.toLocaleString('en-US') : v,
+    ]),
   );
   return { ...values, code, message: fill(REFUSALS[code], shown) };
 }
@@ -92,17 +97,15 @@ export function refuse(code: RefusalCode, values?: RefusalValues): never {
 }
 
 /**
- * A transcription refusal: the reason's code (with its status) travels in the
+ * A failed transcription: the reason's code (with its status) travels in the
  * data, so that the app can word the "{why}" as well.
  */
-export function refuseTranscription(
-  code: 'transcriptionUnavailable' | 'transcriptionFailed',
-  reason: Reason,
-): never {
-  const data = refusalData(code, {
-    why: reasonText(reason),
-    reason: reason.code,
-    ...(reason.status !== undefined ? { status: reason.status } : {}),
-  });
-  throw new ConvexError(data);
+export function refuseTranscription(reason: Reason): never {
+  throw new ConvexError(
+    refusalData('transcriptionFailed', {
+      why: reasonText(reason),
+      reason: reason.code,
+      ...(reason.status !== undefined ? { status: reason.status } : {}),
+    }),
+  );
 }
