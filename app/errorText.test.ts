@@ -61,7 +61,7 @@ describe('isBackendError', () => {
 describe('errorText of coded refusals', () => {
   const zh = translator('zh');
   const en = translator('en');
-  const coded = (data: Record<string, unknown>) => new ConvexError(data);
+  const coded = (data: Record<string, string | number>) => new ConvexError(data);
 
   it.each([
     [

@@ -56,6 +56,8 @@ export type SentInvitation = {
 
 export type RequestRecord = {
   _id: string;
+  /** True when the signed-in member created it. */
+  mine?: boolean;
   createdBy: string;
   createdByName?: string;
   createdAt: number;

@@ -119,7 +119,10 @@ describe('transcripts', () => {
     ],
     [
       'zh',
-      tr('unsupported', { error: 'no transcription service is set up', reason: { code: 'notConfigured' } }),
+      tr('unsupported', {
+        error: 'no transcription service is set up',
+        reason: { code: 'notConfigured' },
+      }),
       '未转写：没有设置转写服务',
       false,
     ],
