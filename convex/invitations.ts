@@ -1,6 +1,6 @@
 import { v } from 'convex/values';
 
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import type { Doc, Id } from './_generated/dataModel';
 import { mutation, query, type MutationCtx, type QueryCtx } from './_generated/server';
 import { normalizePhone, requireCaller, type Caller } from './lib/auth';

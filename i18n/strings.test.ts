@@ -1,11 +1,23 @@
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
-import { REASONS, REFUSALS } from '../convex/lib/refusals';
+import { REASONS, REFUSALS } from '../rules/refusals';
 import { en, STRINGS, zh } from './strings';
 
 const ROOT = join(__dirname, '..');
-const SOURCE_DIRS = ['app', 'i18n', 'auth', 'backend', 'outbox', 'media', 'memos', 'requests'];
+const SOURCE_DIRS = [
+  'rules',
+  'device',
+  'i18n',
+  'ui',
+  'auth',
+  'backend',
+  'outbox',
+  'media',
+  'memos',
+  'requests',
+  'app',
+];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

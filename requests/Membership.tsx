@@ -3,7 +3,7 @@
 import { useMutation } from 'convex/react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { confirm } from '../app/notices';
+import { confirm } from '../ui/notices';
 import { api } from '../backend/api';
 import type { RequestRecord } from '../backend/types';
 import { useT } from '../i18n/LangProvider';

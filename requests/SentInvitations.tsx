@@ -3,7 +3,7 @@
 import { useMutation, useQuery } from 'convex/react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { confirm } from '../app/notices';
+import { confirm } from '../ui/notices';
 import { api } from '../backend/api';
 import { useLang } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';

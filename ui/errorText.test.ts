@@ -1,6 +1,6 @@
 import { ConvexError } from 'convex/values';
 
-import { REFUSALS, refusalData } from '../convex/lib/refusals';
+import { REFUSALS } from '../rules/refusals';
 import { shownLanguage, translator } from '../i18n/translate';
 import { DamagedOutboxError, SignedOutError } from '../outbox/outboxStore';
 import { errorText, isBackendError } from './errorText';
@@ -95,7 +95,7 @@ describe('errorText of coded refusals', () => {
 
   it('words every refusal code of the backend in Chinese', () => {
     for (const code of Object.keys(REFUSALS) as (keyof typeof REFUSALS)[]) {
-      const text = errorText(coded(refusalData(code, { max: 5, why: 'w' })), zh);
+      const text = errorText(coded({ code, message: 'x', max: 5, why: 'w' }), zh);
       expect([code, /[\u3400-\u9fff]/.test(text)]).toEqual([code, true]);
     }
   });
