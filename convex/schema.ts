@@ -57,8 +57,9 @@ export default defineSchema({
   }),
 
   // Who may see a request; updatedAt mirrors the request's, for "newest change first".
-  // phone is the member's verified number when they joined, so that an
-  // invitation by phone can tell a member from a newcomer.
+  // phone is the member's verified number when they joined. Inviting by phone
+  // no longer reads it (the answer must not tell whose number it is); it is kept
+  // for the rows already stored.
   requestMembers: defineTable({
     requestId: v.id('requests'),
     memberId: v.string(),

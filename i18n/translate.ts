@@ -43,6 +43,20 @@ export function liveTranslator(first: Lang): { t: Translate; choose: (lang: Lang
 }
 
 /**
+ * A failure of the app's own that the string table words: `errorText` shows
+ * it in the language shown; its message is the English text, for logs.
+ */
+export class WordedError extends Error {
+  readonly textKey: StringKey;
+  readonly textValues: TParams | undefined;
+  constructor(textKey: StringKey, textValues?: TParams) {
+    super(translator('en')(textKey, textValues));
+    this.textKey = textKey;
+    this.textValues = textValues;
+  }
+}
+
+/**
  * The language the app shows, for texts made away from any screen (failures
  * told by `errorText`, wherever they arise); the language provider moves it.
  */

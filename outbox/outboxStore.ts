@@ -2,7 +2,7 @@
 // and the single flight of the flush. Storage and the backend come in as
 // callbacks, so the ordering rules can be tested without a device.
 import { isStoreFull } from '../device/storeFull';
-import { en } from '../i18n/strings';
+import { WordedError } from '../i18n/translate';
 import { errorText } from '../ui/errorText';
 import { flushOutbox } from './flush';
 import {
@@ -79,19 +79,17 @@ export type OutboxStore = {
 };
 
 /** A stored value that is not JSON or not a list of entries. */
-export class DamagedOutboxError extends Error {
-  readonly textKey = 'offline.damaged';
+export class DamagedOutboxError extends WordedError {
   constructor() {
-    super(en['offline.damaged']);
+    super('offline.damaged');
     this.name = 'DamagedOutboxError';
   }
 }
 
 /** A write came when nobody was signed in (the screen was closing at sign-out). */
-export class SignedOutError extends Error {
-  readonly textKey = 'offline.signedOut';
+export class SignedOutError extends WordedError {
   constructor() {
-    super(en['offline.signedOut']);
+    super('offline.signedOut');
     this.name = 'SignedOutError';
   }
 }

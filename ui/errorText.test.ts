@@ -1,7 +1,7 @@
 import { ConvexError } from 'convex/values';
 
 import { REFUSALS } from '../rules/refusals';
-import { shownLanguage, translator } from '../i18n/translate';
+import { shownLanguage, translator, WordedError } from '../i18n/translate';
 import { DamagedOutboxError, SignedOutError } from '../outbox/outboxStore';
 import { errorText, isBackendError } from './errorText';
 
@@ -110,5 +110,11 @@ describe('errorText of coded refusals', () => {
       shownLanguage.choose('en');
     }
     expect(errorText(new SignedOutError())).toBe('Not signed in: the change was not saved.');
+  });
+
+  it('words the app’s own failures with their values', () => {
+    const failure = new WordedError('login.noAnswer', { issuer: 'https://idp.test' });
+    expect(failure.message).toBe('https://idp.test did not answer');
+    expect(errorText(failure, translator('zh'))).toBe('https://idp.test 没有响应');
   });
 });

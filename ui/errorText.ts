@@ -1,6 +1,11 @@
 // The one rule that turns any failure into the text the user reads.
-import type { StringKey } from '../i18n/strings';
-import { hasText, shownLanguage, type TParams, type Translate } from '../i18n/translate';
+import {
+  hasText,
+  shownLanguage,
+  type TParams,
+  type Translate,
+  type WordedError,
+} from '../i18n/translate';
 
 /** A backend function's refusal; `data` is meant for the user. */
 export type BackendError = Error & { name: 'ConvexError'; data: unknown };
@@ -32,13 +37,11 @@ function plainText(failure: unknown): string {
   }
 }
 
-/** A failure of the app's own whose text is a key of the string table. */
-export type WordedError = Error & { textKey: string };
-
-function textKeyOf(failure: unknown): StringKey | null {
+/** The app's own failure in the language shown; told by shape, like refusals. */
+function wordedText(failure: unknown, t: Translate): string | null {
   if (!(failure instanceof Error)) return null;
-  const key: unknown = (failure as Partial<WordedError>).textKey;
-  return typeof key === 'string' && hasText(key) ? key : null;
+  const { textKey, textValues } = failure as Partial<WordedError>;
+  return typeof textKey === 'string' && hasText(textKey) ? t(textKey, textValues) : null;
 }
 
 /**
@@ -76,8 +79,8 @@ export function errorText(failure: unknown, t: Translate = shownLanguage.t): str
       const text = codedText(failure.data, t) ?? backendText(failure.data);
       if (text !== null) return text;
     }
-    const key = textKeyOf(failure);
-    if (key !== null) return t(key);
+    const worded = wordedText(failure, t);
+    if (worded !== null) return worded;
     if (failure instanceof Error || isBackendError(failure)) {
       const message: unknown = failure.message;
       // An error without a message would leave an empty dialog; its kind says more.

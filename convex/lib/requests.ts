@@ -50,19 +50,6 @@ export async function touchRequest(ctx: MutationCtx, request: Doc<'requests'>): 
     await ctx.db.patch('requestMembers', member._id, { updatedAt: now });
 }
 
-/** Whether someone whose verified number is `phone` already belongs to the request. */
-export async function hasMemberWithPhone(
-  ctx: QueryCtx,
-  requestId: Id<'requests'>,
-  phone: string,
-): Promise<boolean> {
-  const found = await ctx.db
-    .query('requestMembers')
-    .withIndex('by_request_phone', (q) => q.eq('requestId', requestId).eq('phone', phone))
-    .first();
-  return found !== null;
-}
-
 /**
  * Makes the member a contributor; a member already there stays as they are,
  * except that a verified phone number not yet on record is kept.
