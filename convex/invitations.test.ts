@@ -1,5 +1,5 @@
 import { api } from './_generated/api';
-import { INVITATION_LIFETIME, MAX_INVITATIONS_PER_DAY } from './invitations';
+import { INVITATION_LIFETIME, MAX_INVITATIONS_PER_DAY, MAX_OPEN_PER_INVITEE } from './invitations';
 import {
   alice,
   as,
@@ -411,6 +411,40 @@ describe('daily limit', () => {
     expect(await pending(bob)).toEqual([]);
     later(24 * 60 * 60 * 1000 + 1);
     await invite({ subject: 'bob' });
+    expect(await pending(bob)).toHaveLength(1);
+  });
+});
+
+describe('open invitations from one inviter to one person', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, { subject: string } | { phone: string }]>([
+    ['member id', { subject: 'bob' }],
+    ['phone number', { phone: '+8613800000002' }],
+  ])('are capped, by %s, so that one inviter cannot flood a list', async (_, to) => {
+    const later = await startWithClock();
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_OPEN_PER_INVITEE; i++) {
+      ids.push(await as(t, alice).mutation(api.requests.create, { rawRequest: `Wish ${i}` }));
+    }
+    const inviteTo = (id: string) =>
+      as(t, alice).mutation(api.invitations.invite, {
+        invitee: to,
+        object: { ...object(), id },
+        role: 'edit',
+      });
+    for (const id of ids) await inviteTo(id);
+    expect(await refusalData(inviteTo(requestId))).toEqual({
+      code: 'invitePendingLimit',
+      max: MAX_OPEN_PER_INVITEE,
+      message: `They already have ${MAX_OPEN_PER_INVITEE} invitations from you waiting for an answer. Wait until they answer.`,
+    });
+    // A new code for a request already waiting replaces the old one: no more rows.
+    await inviteTo(ids[0]);
+    expect(await pending(bob)).toHaveLength(MAX_OPEN_PER_INVITEE);
+    // Once they expire, there is room again.
+    later(INVITATION_LIFETIME + 1);
+    await inviteTo(requestId);
     expect(await pending(bob)).toHaveLength(1);
   });
 });

@@ -21,6 +21,12 @@ const DAY = 24 * 60 * 60 * 1000;
 export const INVITATION_LIFETIME = 14 * DAY;
 /** Invitations one member may send in any 24 hours, so that nobody's list can be flooded. */
 export const MAX_INVITATIONS_PER_DAY = 50;
+/**
+ * Open invitations one member may have out to one person (for as many
+ * requests): with the lifetime, one inviter alone cannot push a real
+ * invitation out of the invitee's list.
+ */
+export const MAX_OPEN_PER_INVITEE = 10;
 /** Pending invitations the request screen lists for their inviter. */
 const MAX_SENT_LISTED = MAX_INVITATIONS_PER_DAY;
 /** The request's first line, as invitation rows name it. */
@@ -91,6 +97,30 @@ function pendingFor(ctx: QueryCtx, requestId: Id<'requests'>, to: Invitee) {
         .take(MAX_LISTED);
 }
 
+/**
+ * The inviter's open invitations to this person, newest first. Open ones are
+ * the newest pending ones (they expire in creation order), so the newest few
+ * rows hold them all.
+ */
+async function openFromInviter(ctx: QueryCtx, inviter: string, to: Invitee, now: number) {
+  const rows = await (
+    'inviteeSubject' in to
+      ? ctx.db
+          .query('invitations')
+          .withIndex('by_inviter_subject', (q) =>
+            q.eq('inviter', inviter).eq('inviteeSubject', to.inviteeSubject).eq('state', 'pending'),
+          )
+      : ctx.db
+          .query('invitations')
+          .withIndex('by_inviter_phone', (q) =>
+            q.eq('inviter', inviter).eq('inviteePhone', to.inviteePhone).eq('state', 'pending'),
+          )
+  )
+    .order('desc')
+    .take(MAX_OPEN_PER_INVITEE + 1);
+  return rows.filter((invitation) => isOpen(invitation, now));
+}
+
 async function markWithdrawn(ctx: MutationCtx, invitation: Doc<'invitations'>): Promise<void> {
   await ctx.db.patch('invitations', invitation._id, { state: 'withdrawn', updatedAt: Date.now() });
 }
@@ -138,6 +168,12 @@ export const invite = mutation({
       .take(MAX_INVITATIONS_PER_DAY);
     if (sentToday.length >= MAX_INVITATIONS_PER_DAY) {
       refuse('inviteDailyLimit', { max: MAX_INVITATIONS_PER_DAY });
+    }
+    const open = (await openFromInviter(ctx, caller.memberId, to, now)).filter(
+      (invitation) => invitation.requestId !== request._id,
+    );
+    if (open.length >= MAX_OPEN_PER_INVITEE) {
+      refuse('invitePendingLimit', { max: MAX_OPEN_PER_INVITEE });
     }
     for (const earlier of await pendingFor(ctx, request._id, to)) await markWithdrawn(ctx, earlier);
     const token = newCode();

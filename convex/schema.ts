@@ -133,6 +133,8 @@ export default defineSchema({
     .index('by_request_subject', ['requestId', 'inviteeSubject', 'state'])
     .index('by_request_phone', ['requestId', 'inviteePhone', 'state'])
     .index('by_inviter', ['inviter', 'createdAt'])
+    .index('by_inviter_subject', ['inviter', 'inviteeSubject', 'state'])
+    .index('by_inviter_phone', ['inviter', 'inviteePhone', 'state'])
     .index('by_inviter_request', ['inviter', 'requestId', 'state', 'createdAt']),
 
   // A memo handed to the chat app: a snapshot of its text (and comments).

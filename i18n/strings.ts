@@ -138,6 +138,8 @@ export const en = {
   'refusal.alreadyContributes': 'They already contribute to this request.',
   'refusal.phoneInvalid': 'That phone number is not valid.',
   'refusal.inviteDailyLimit': 'You can send at most {max} invitations a day. Try again later.',
+  'refusal.invitePendingLimit':
+    'They already have {max} invitations from you waiting for an answer. Wait until they answer.',
   'refusal.requestGone': 'This request no longer exists.',
   'refusal.invitationNotFound': 'Invitation not found.',
   'refusal.invitationAnswered': 'This invitation has already been answered.',
@@ -295,6 +297,7 @@ export const zh: Record<StringKey, string> = {
   'refusal.alreadyContributes': '对方已经在参与这个需求。',
   'refusal.phoneInvalid': '手机号无效。',
   'refusal.inviteDailyLimit': '每天最多发送 {max} 个邀请，请稍后再试。',
+  'refusal.invitePendingLimit': '对方已有 {max} 个来自你的邀请尚未回复，请等对方回复。',
   'refusal.requestGone': '这个需求已不存在。',
   'refusal.invitationNotFound': '找不到这个邀请。',
   'refusal.invitationAnswered': '这个邀请已经回复过了。',

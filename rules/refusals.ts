@@ -31,6 +31,8 @@ export const REFUSALS = {
   alreadyContributes: 'They already contribute to this request.',
   phoneInvalid: 'That phone number is not valid.',
   inviteDailyLimit: 'You can send at most {max} invitations a day. Try again later.',
+  invitePendingLimit:
+    'They already have {max} invitations from you waiting for an answer. Wait until they answer.',
   requestGone: 'This request no longer exists.',
   invitationNotFound: 'Invitation not found.',
   invitationAnswered: 'This invitation has already been answered.',
