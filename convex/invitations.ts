@@ -34,14 +34,14 @@ const MAX_TITLE_LENGTH = 120;
 
 type Invitee = { inviteeSubject: string } | { inviteePhone: string };
 
-export function expiresAt(invitation: Doc<'invitations'>): number {
+function expiresAt(invitation: Doc<'invitations'>): number {
   return invitation.expiresAt ?? invitation.createdAt + INVITATION_LIFETIME;
 }
 
 const isOpen = (invitation: Doc<'invitations'>, now: number) =>
   invitation.state === 'pending' && expiresAt(invitation) > now;
 
-export function firstLine(text: string): string {
+function firstLine(text: string): string {
   const line = text.split('\n', 1)[0].trim();
   return line.length > MAX_TITLE_LENGTH ? `${line.slice(0, MAX_TITLE_LENGTH - 1)}…` : line;
 }

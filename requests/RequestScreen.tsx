@@ -60,7 +60,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
 
   // A request that goes while it is shown (the person was removed) is left with a notice;
   // one the person left themselves, without.
-  const shown = useRef(false);
+  const shown = useRef<string | null>(null);
   const leaving = useRef(false);
   const left = useRef(false);
   const leaveOnce = useCallback(() => {
@@ -69,11 +69,11 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
     onBack();
   }, [onBack]);
   useEffect(() => {
-    if (detail) shown.current = true;
-    if (detail !== null || !shown.current || left.current) return;
+    if (detail) shown.current = id;
+    if (detail !== null || shown.current !== id || left.current) return;
     if (!leaving.current) notify(t('request.removed'));
     leaveOnce();
-  }, [detail, leaveOnce, t]);
+  }, [detail, id, leaveOnce, t]);
   const onLeaving = useCallback(
     (done: boolean | null) => {
       leaving.current = done !== false;
