@@ -141,6 +141,26 @@ export async function withdrawSentBy(
 }
 
 /**
+ * Ends the pending invitations of a person to a request, by member id and by
+ * the phone number they joined with: made while they belonged, such an
+ * invitation was hidden from them, and once they are removed it must not
+ * bring them back.
+ */
+export async function withdrawPendingTo(
+  ctx: MutationCtx,
+  requestId: Id<'requests'>,
+  member: { memberId: string; phone?: string },
+): Promise<void> {
+  const to: Invitee[] = [{ inviteeSubject: member.memberId }];
+  if (member.phone !== undefined) to.push({ inviteePhone: member.phone });
+  for (const invitee of to) {
+    for (const invitation of await pendingFor(ctx, requestId, invitee)) {
+      await markWithdrawn(ctx, invitation);
+    }
+  }
+}
+
+/**
  * Invites someone by member id or phone number to contribute to a request;
  * only members may. A new invitation of the same person replaces the pending
  * one. A phone number gets the same answer whoever it belongs to, so that

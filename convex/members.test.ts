@@ -45,6 +45,21 @@ describe.each([
     expect(await contributors()).toEqual(['alice', 'carol']);
   });
 
+  it('is not brought back by an invitation made while they belonged', async () => {
+    await join(bob);
+    // Inviting a member's number answers as for any number, and the invitation waits unseen.
+    const { token } = await as(t, alice).mutation(api.invitations.invite, {
+      invitee: { phone: bob.phoneNumber },
+      object: { app: 'convex', kind: 'request', id: requestId },
+      role: 'edit',
+    });
+    await end();
+    expect(await as(t, bob).query(api.invitations.mine, { state: 'pending' })).toEqual([]);
+    const back = as(t, bob).mutation(api.invitations.accept, { token });
+    expect(await refusalData(back)).toMatchObject({ code: 'codeInvalid' });
+    expect(await contributors()).toEqual(['alice']);
+  });
+
   it('can be invited again, and the codes they handed out stop working', async () => {
     await join(bob);
     const { token } = await as(t, bob).mutation(api.invitations.invite, {

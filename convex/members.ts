@@ -5,7 +5,7 @@ import { v } from 'convex/values';
 
 import type { Doc } from './_generated/dataModel';
 import { mutation, type MutationCtx } from './_generated/server';
-import { withdrawSentBy } from './invitations';
+import { withdrawPendingTo, withdrawSentBy } from './invitations';
 import { requireCaller } from './lib/auth';
 import { refuse } from './lib/refusals';
 import { memberRequest } from './lib/requests';
@@ -20,7 +20,10 @@ async function dropMember(
     .query('requestMembers')
     .withIndex('by_request', (q) => q.eq('requestId', request._id).eq('memberId', memberId))
     .take(10);
-  for (const row of rows) await ctx.db.delete('requestMembers', row._id);
+  for (const row of rows) {
+    await ctx.db.delete('requestMembers', row._id);
+    await withdrawPendingTo(ctx, request._id, row);
+  }
   if (request.contributors.includes(memberId)) {
     await ctx.db.patch('requests', request._id, {
       contributors: request.contributors.filter((id) => id !== memberId),
