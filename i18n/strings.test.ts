@@ -47,6 +47,7 @@ const EXPECTED_KEYS = [
   ...['dictate.waiting', 'dictate.cancel', 'dictate.cancelled', 'dictate.timedOut'],
   ...[
     'dictate.kept',
+    'dictate.keptInSheet',
     'dictate.keptEarlier',
     'dictate.retry',
     'dictate.discard',

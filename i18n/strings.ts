@@ -73,6 +73,8 @@ export const en = {
   'dictate.cancelled': 'You stopped the transcription.',
   'dictate.timedOut': 'The transcription did not come back within {n} seconds.',
   'dictate.kept': '{why} Your recording is kept on this device for this memo.',
+  'dictate.keptInSheet':
+    '{why} Your recording could not be stored on this device; it is kept until you close this memo.',
   'dictate.keptEarlier':
     'A recording for this memo was not turned into text yet. It is kept on this device.',
   'dictate.retry': 'Try again',
@@ -246,6 +248,7 @@ export const zh: Record<StringKey, string> = {
   'dictate.timedOut': '转写在 {n} 秒内没有返回。',
   // No space after a Chinese full stop.
   'dictate.kept': '{why}录音已为这条想法保存在本设备上。',
+  'dictate.keptInSheet': '{why}录音无法保存在本设备上，只保留到你关闭这条想法为止。',
   'dictate.keptEarlier': '这条想法有一段录音还没转成文字，已保存在本设备上。',
   'dictate.retry': '重试',
   'dictate.discard': '丢弃录音',

@@ -5,6 +5,7 @@ import { Alert } from 'react-native';
 
 import { api } from '../backend/api';
 import type { Lang } from '../i18n/strings';
+import { keptEntry, keptSlot } from '../media/keptRecordings';
 import { DICTATION_WAIT_MS } from './useDictation';
 import { Dictate } from './testing/Dictate';
 import { audio, fileBytes, recorder, refreshStatus, resetAudio } from '../media/testing/audioMock';
@@ -19,6 +20,9 @@ jest.mock('expo-audio', () => jest.requireActual('../media/testing/audioMock').a
 jest.mock('expo-file-system', () => jest.requireActual('../media/testing/audioMock').files);
 
 let notices: (string | undefined)[] = [];
+
+/** Where this person's new memo keeps its recording. */
+const SLOT = keptSlot('https://idp.test|me', null);
 
 function draw(client: TestClient = testClient()) {
   const onText = jest.fn();
@@ -286,6 +290,57 @@ describe('DictateButton while it waits for text', () => {
     await act(async () => {});
     expect(screen.queryByText('Try again')).toBeNull();
   });
+
+  it('stores the recording as soon as it stops: a reload while the text is awaited still finds it', async () => {
+    const { onText, client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    // The app could be killed now: the device already holds the recording.
+    await waitFor(async () => expect(await keptEntry(SLOT)).not.toBeNull());
+    await act(async () => held.release({ text: 'came back' }));
+    expect(onText).toHaveBeenCalledWith('came back');
+    await waitFor(async () => expect(await keptEntry(SLOT)).toBeNull());
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+
+  it.each<[Lang, string, string]>([
+    [
+      'en',
+      'Network down Your recording could not be stored on this device; it is kept until you close this memo.',
+      'Try again',
+    ],
+    ['zh', 'Network down录音无法保存在本设备上，只保留到你关闭这条想法为止。', '重试'],
+  ])(
+    'with the device storage full says in %s that the recording is kept only in this sheet',
+    async (lang, line, retry) => {
+      await startInLanguage(lang);
+      const { onText, client } = draw();
+      // The device refuses to store the recording; everything else is stored as usual.
+      const setItem = jest.mocked(AsyncStorage.setItem);
+      const usual = setItem.getMockImplementation();
+      setItem.mockImplementation((key, value) =>
+        key === 'plumvale.keptRecordings'
+          ? Promise.reject(new Error('disk full'))
+          : (usual?.(key, value) ?? Promise.resolve()),
+      );
+      try {
+        const held = heldTranscription(client);
+        await recordAndStop(client);
+        await act(async () => held.fail(new Error('Network down')));
+        expect(await screen.findByText(line)).toBeTruthy();
+        expect(await keptEntry(SLOT)).toBeNull();
+        // Still in hand: Try again sends the same bytes.
+        const again = heldTranscription(client);
+        fireEvent.press(screen.getByText(retry));
+        await waitFor(() => expect(client.action).toHaveBeenCalledTimes(2));
+        expect(client.action.mock.calls[1][1]).toEqual({ audio: fileBytes, mimeType: 'audio/mp4' });
+        await act(async () => again.release({ text: 'at last' }));
+        expect(onText).toHaveBeenCalledWith('at last');
+      } finally {
+        setItem.mockImplementation(usual);
+      }
+    },
+  );
 
   it('in Chinese', async () => {
     await startInLanguage('zh');

@@ -60,7 +60,9 @@ export function DictationStatus({ dictation: d }: DictateButtonProps) {
   return (
     <View style={styles.status} accessibilityLiveRegion="polite" aria-live="polite">
       <Text style={[styles.message, { color: palette.text }]}>
-        {why === null ? t('dictate.keptEarlier') : t('dictate.kept', { why })}
+        {why === null
+          ? t('dictate.keptEarlier')
+          : t(d.kept.stored ? 'dictate.kept' : 'dictate.keptInSheet', { why })}
       </Text>
       <Link label={t('dictate.retry')} color={palette.accent} onPress={d.retry} />
       <Link label={t('dictate.discard')} color={palette.muted} onPress={d.discard} />
