@@ -64,7 +64,6 @@ export function keepRecording(slot: string, recording: Recording): Promise<boole
     const dir = folder();
     if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
     const name = `${newId()}.bin`;
-    new File(dir, name).write(new Uint8Array(recording.audio));
     const entry = {
       slot,
       mime: recording.mimeType,
@@ -75,7 +74,14 @@ export function keepRecording(slot: string, recording: Recording): Promise<boole
     const after = withKept(before, entry).map((e) =>
       e === entry ? { ...entry, file: name } : (e as Stored),
     );
-    await AsyncStorage.setItem(INDEX_KEY, JSON.stringify(after));
+    try {
+      new File(dir, name).write(new Uint8Array(recording.audio));
+      await AsyncStorage.setItem(INDEX_KEY, JSON.stringify(after));
+    } catch (failure) {
+      // Storage full: a file (or part of one) no entry names would stay in the documents for good.
+      removeFile(name);
+      throw failure;
+    }
     for (const e of before) if (!after.includes(e)) removeFile(e.file);
     return true;
   });

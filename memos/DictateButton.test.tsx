@@ -8,7 +8,14 @@ import type { Lang } from '../i18n/strings';
 import { keptEntry, keptSlot } from '../media/keptRecordings';
 import { DICTATION_WAIT_MS } from './useDictation';
 import { Dictate } from './testing/Dictate';
-import { audio, fileBytes, recorder, refreshStatus, resetAudio } from '../media/testing/audioMock';
+import {
+  audio,
+  fileBytes,
+  recorder,
+  refreshStatus,
+  resetAudio,
+  written,
+} from '../media/testing/audioMock';
 import { live } from './testing/convexMock';
 import { renderApp, startInLanguage, testClient, type TestClient } from './testing/renderApp';
 
@@ -329,6 +336,8 @@ describe('DictateButton while it waits for text', () => {
         await act(async () => held.fail(new Error('Network down')));
         expect(await screen.findByText(line)).toBeTruthy();
         expect(await keptEntry(SLOT)).toBeNull();
+        // No file is left behind that nothing names.
+        expect([...written.keys()].filter((uri) => uri.includes('kept-recordings'))).toEqual([]);
         // Still in hand: Try again sends the same bytes.
         const again = heldTranscription(client);
         fireEvent.press(screen.getByText(retry));
