@@ -67,9 +67,11 @@ export async function keepRecording(slot: string, recording: Recording): Promise
     blob: new Blob([recording.audio], { type: recording.mimeType }),
   };
   // Read and written in one transaction: two tabs keeping at once still stay within the bound.
-  const all = (await done(store.getAll())).filter(isStored);
-  const keep = new Set(withKept(all, entry).map((e) => e.slot));
-  for (const e of all) if (!keep.has(e.slot)) store.delete(e.slot);
+  const keys = await done(store.getAllKeys());
+  const values: unknown[] = await done(store.getAll());
+  const keep = new Set(withKept(values.filter(isStored), entry).map((e) => e.slot));
+  // Damaged entries go too: nothing could ever read them, and they would hold their space.
+  for (const key of keys) if (typeof key !== 'string' || !keep.has(key)) store.delete(key);
   store.put(entry);
   await finished(tx);
   return true;
@@ -90,7 +92,13 @@ export async function keptEntry(slot: string): Promise<KeptEntry | null> {
 /** The recording kept for `slot`, or null when there is none. */
 export async function readKept(slot: string): Promise<Recording | null> {
   const found = await stored(slot);
-  return found ? { audio: await found.blob.arrayBuffer(), mimeType: found.mime } : null;
+  if (!found) return null;
+  try {
+    return { audio: await found.blob.arrayBuffer(), mimeType: found.mime };
+  } catch {
+    // The browser lost the bytes behind the entry (site data partly cleared): nothing to send.
+    return null;
+  }
 }
 
 /** Forgets the recording kept for `slot`. */
