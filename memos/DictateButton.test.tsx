@@ -201,6 +201,28 @@ describe('DictateButton while it waits for text', () => {
     expect(await screen.findByText('🎤')).toBeTruthy();
   });
 
+  it.each([true, false])(
+    'started again without an answer from the backend, offers dictation as it last said (%s)',
+    async (said) => {
+      live.set(api.transcription.available, {}, said);
+      const first = renderApp(<Dictate onText={jest.fn()} />, testClient());
+      await act(async () => {});
+      first.unmount();
+      // Offline after a restart: the query has no answer.
+      live.reset();
+      draw();
+      if (said) expect(await screen.findByText('🎤')).toBeTruthy();
+      else {
+        await act(async () => {});
+        expect(screen.queryByText('🎤')).toBeNull();
+      }
+      // The backend's answer, once it comes, wins.
+      act(() => live.set(api.transcription.available, {}, !said));
+      if (said) await waitFor(() => expect(screen.queryByText('🎤')).toBeNull());
+      else expect(await screen.findByText('🎤')).toBeTruthy();
+    },
+  );
+
   it.each<[string, (held: ReturnType<typeof heldTranscription>) => void, string]>([
     [
       'a refusal',
