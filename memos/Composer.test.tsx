@@ -466,6 +466,45 @@ describe('Composer, one draft per person', () => {
     await waitFor(() => expect(field().props.value).toBe('salary 123456'));
   });
 
+  it.each<[string, boolean]>([
+    ['after the sheet is closed', true],
+    ['while the sheet stays open', false],
+  ])(
+    "someone else signed in never sees or sends one's kept recording (%s); it is one's own again later",
+    async (_name, closes) => {
+      const h = host();
+      h.client.action.mockRejectedValueOnce(new Error('Network down'));
+      fireEvent.press(await screen.findByLabelText('Dictate'));
+      fireEvent.press(await screen.findByLabelText('Stop dictation'));
+      await screen.findByText('Try again');
+      await waitFor(async () => expect(await keptEntry(keptSlot(ME, null))).not.toBeNull());
+      if (closes) h.hide();
+
+      mockPerson = BOB;
+      h.show();
+      await waitFor(() => expect(screen.queryByText('Try again')).toBeNull());
+      await act(async () => {});
+      expect(screen.queryByText('Try again')).toBeNull();
+      expect(await keptEntry(keptSlot(BOB, null))).toBeNull();
+      // Bob's own failure is his: it takes nothing of the other person's.
+      h.client.action.mockRejectedValueOnce(new Error('Still down'));
+      fireEvent.press(screen.getByLabelText('Dictate'));
+      fireEvent.press(await screen.findByLabelText('Stop dictation'));
+      await screen.findByText('Still down Your recording is kept on this device for this memo.');
+      fireEvent.press(screen.getByText('Discard recording'));
+      await waitFor(async () => expect(await keptEntry(keptSlot(BOB, null))).toBeNull());
+      h.hide();
+
+      mockPerson = ME;
+      h.show();
+      expect(
+        await screen.findByText(
+          'A recording for this memo was not turned into text yet. It is kept on this device.',
+        ),
+      ).toBeTruthy();
+    },
+  );
+
   it('gives a draft kept before drafts had owners to the first person who opens the composer, once', async () => {
     await AsyncStorage.setItem(DRAFT_KEY, 'from before');
     const h = host();

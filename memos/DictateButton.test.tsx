@@ -373,6 +373,33 @@ describe('DictateButton while it waits for text', () => {
     },
   );
 
+  it('a double press of Try again sends once; offline, the try is bounded and keeps the recording', async () => {
+    const { client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    await act(async () => held.fail(new Error('Network down')));
+    // Offline: the call is never answered.
+    client.action.mockImplementation(() => new Promise(() => {}));
+    jest.useFakeTimers();
+    try {
+      const retry = screen.getByText('Try again');
+      fireEvent.press(retry);
+      fireEvent.press(retry);
+      await act(async () => {});
+      expect(client.action).toHaveBeenCalledTimes(2);
+      await act(async () => jest.advanceTimersByTime(DICTATION_WAIT_MS));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(
+      await screen.findByText(
+        'The transcription did not come back within 60 seconds. Your recording is kept on this device for this memo.',
+      ),
+    ).toBeTruthy();
+    expect(await keptEntry(SLOT)).not.toBeNull();
+    expect(notices).toEqual([]);
+  });
+
   it('in Chinese', async () => {
     await startInLanguage('zh');
     const { client } = draw();
