@@ -1,9 +1,9 @@
 // Kept recordings in a browser: IndexedDB, which holds the audio as a Blob (page storage would
 // hold text only, and a few megabytes at most) and keeps it across reloads like the draft.
-import { MAX_KEPT_BYTES, withKept, type KeptEntry } from './keptTypes';
+import { MAX_KEPT_BYTES, newestKept, withKept, type KeptEntry } from './keptTypes';
 import type { Recording } from './recorderTypes';
 
-export { keptSlot, MAX_KEPT, MAX_KEPT_BYTES, type KeptEntry } from './keptTypes';
+export { keptSlot, MAX_KEPT, MAX_KEPT_BYTES, MAX_WITH_AWAITED, type KeptEntry } from './keptTypes';
 
 const DB = 'plumvale.recordings';
 const STORE = 'kept';
@@ -53,8 +53,15 @@ function isStored(value: unknown): value is Stored {
   );
 }
 
-/** Keeps the recording for `slot`, in place of one kept there before. False when it is too large. */
-export async function keepRecording(slot: string, recording: Recording): Promise<boolean> {
+/**
+ * Keeps the recording for `slot`, in place of one kept there before, within `max` kept on the
+ * device. False when it is too large.
+ */
+export async function keepRecording(
+  slot: string,
+  recording: Recording,
+  max?: number,
+): Promise<boolean> {
   if (recording.audio.byteLength > MAX_KEPT_BYTES) return false;
   const db = await open();
   const tx = db.transaction(STORE, 'readwrite');
@@ -69,12 +76,24 @@ export async function keepRecording(slot: string, recording: Recording): Promise
   // Read and written in one transaction: two tabs keeping at once still stay within the bound.
   const keys = await done(store.getAllKeys());
   const values: unknown[] = await done(store.getAll());
-  const keep = new Set(withKept(values.filter(isStored), entry).map((e) => e.slot));
+  const keep = new Set(withKept(values.filter(isStored), entry, max).map((e) => e.slot));
   // Damaged entries go too: nothing could ever read them, and they would hold their space.
   for (const key of keys) if (typeof key !== 'string' || !keep.has(key)) store.delete(key);
   store.put(entry);
   await finished(tx);
   return true;
+}
+
+/** Drops the oldest beyond the bound (and anything damaged). */
+export async function boundKept(): Promise<void> {
+  const db = await open();
+  const tx = db.transaction(STORE, 'readwrite');
+  const store = tx.objectStore(STORE);
+  const keys = await done(store.getAllKeys());
+  const values: unknown[] = await done(store.getAll());
+  const keep = new Set(newestKept(values.filter(isStored)).map((e) => e.slot));
+  for (const key of keys) if (typeof key !== 'string' || !keep.has(key)) store.delete(key);
+  await finished(tx);
 }
 
 async function stored(slot: string): Promise<Stored | null> {

@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 
 import { api } from '../backend/api';
 import type { Lang } from '../i18n/strings';
-import { keptEntry, keptSlot } from '../media/keptRecordings';
+import { keepRecording, keptEntry, keptSlot } from '../media/keptRecordings';
 import { DICTATION_WAIT_MS } from './useDictation';
 import { Dictate } from './testing/Dictate';
 import {
@@ -330,6 +330,38 @@ describe('DictateButton while it waits for text', () => {
     expect(onText).toHaveBeenCalledWith('came back');
     await waitFor(async () => expect(await keptEntry(SLOT)).toBeNull());
     expect(screen.queryByText('Try again')).toBeNull();
+  });
+
+  it('a dictation that succeeds never pushes out a recording kept for another memo', async () => {
+    const others = ['m1', 'm2', 'm3'].map((m) => keptSlot('https://idp.test|me', m));
+    for (const slot of others) {
+      await keepRecording(slot, { audio: fileBytes, mimeType: 'audio/mp4' });
+    }
+    const { onText, client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    await waitFor(async () => expect(await keptEntry(SLOT)).not.toBeNull());
+    await act(async () => held.release({ text: 'fine' }));
+    expect(onText).toHaveBeenCalledWith('fine');
+    await waitFor(async () => expect(await keptEntry(SLOT)).toBeNull());
+    for (const slot of others) expect(await keptEntry(slot)).not.toBeNull();
+  });
+
+  it('a failed one is kept within the bound: the oldest other goes', async () => {
+    const others = ['m1', 'm2', 'm3'].map((m) => keptSlot('https://idp.test|me', m));
+    for (const slot of others) {
+      await keepRecording(slot, { audio: fileBytes, mimeType: 'audio/mp4' });
+      // Told apart by their times.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const { client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    await act(async () => held.fail(new Error('Network down')));
+    await screen.findByText('Try again');
+    await waitFor(async () => expect(await keptEntry(others[0])).toBeNull());
+    expect(await keptEntry(SLOT)).not.toBeNull();
+    for (const slot of others.slice(1)) expect(await keptEntry(slot)).not.toBeNull();
   });
 
   it.each<[Lang, string, string]>([

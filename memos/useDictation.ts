@@ -10,7 +10,15 @@ import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { useTranscriptionAvailable } from '../backend/useTranscriptionAvailable';
 import { useT } from '../i18n/LangProvider';
-import { dropKept, keepRecording, keptEntry, keptSlot, readKept } from '../media/keptRecordings';
+import {
+  boundKept,
+  dropKept,
+  keepRecording,
+  keptEntry,
+  keptSlot,
+  MAX_WITH_AWAITED,
+  readKept,
+} from '../media/keptRecordings';
 import { readRecording, useRecorder, type Recording } from '../media/recorder';
 
 export type DictationState = 'idle' | 'recording' | 'transcribing';
@@ -43,9 +51,13 @@ class Stopped extends Error {}
 /** The recording in hand, from its stop until it is transcribed, discarded or posted. */
 type Held = { recording: Recording; at: string | null; stored: Promise<boolean> };
 
-/** Stores the recording for `at`; the promise says whether the device holds it, never fails. */
+/**
+ * Stores the recording for `at` while its text is awaited; the promise says whether the device
+ * holds it, and never fails.
+ */
 function store(recording: Recording, at: string | null): Held {
-  const stored = at === null ? Promise.resolve(false) : keepRecording(at, recording);
+  const stored =
+    at === null ? Promise.resolve(false) : keepRecording(at, recording, MAX_WITH_AWAITED);
   return { recording, at, stored: stored.catch(() => false) };
 }
 
@@ -133,6 +145,8 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
     }
     // Kept in this sheet all the same when the device cannot store it.
     const stored = await h.stored;
+    // Kept now, it counts within the bound.
+    if (stored) await boundKept().catch(() => {});
     if (mounted.current && held.current === h && !forgotten.current) setKept({ why, stored });
   };
 
