@@ -32,8 +32,6 @@ describe('fitsResult', () => {
     ['tag counts', 'plumvale:tags', [{ tag: 'a', count: 2 }], true],
     ['tag counts with a text count', 'plumvale:tags', [{ tag: 'a', count: '2' }], false],
     ['null where a list is expected', 'plumvale:tags', null, false],
-    ['a transcription answer', 'transcription:available', false, true],
-    ['a damaged transcription answer', 'transcription:available', 'yes', false],
     ['any value of a function it does not know', 'requests:mine', 42, true],
   ])('%s (%s)', (_name, fn, value, fits) => {
     expect(fitsResult(fn, value)).toBe(fits);

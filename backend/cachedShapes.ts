@@ -52,7 +52,6 @@ const SHAPES: Record<string, (v: unknown) => boolean> = {
   'plumvale:comments': isMemoList,
   'plumvale:search': isMemoList,
   'plumvale:tags': isTagCounts,
-  'transcription:available': (v) => typeof v === 'boolean',
 };
 
 /** Whether a cached value fits the result of the named function; any JSON for other functions. */

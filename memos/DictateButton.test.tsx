@@ -201,6 +201,19 @@ describe('DictateButton while it waits for text', () => {
     expect(await screen.findByText('🎤')).toBeTruthy();
   });
 
+  it('a backend whose answer fails (one without this query) offers nothing and fails no screen', async () => {
+    live.set(
+      api.transcription.available,
+      {},
+      new Error("Could not find public function for 'transcription:available'"),
+    );
+    draw();
+    await act(async () => {});
+    expect(screen.queryByText('🎤')).toBeNull();
+    act(() => live.set(api.transcription.available, {}, true));
+    expect(await screen.findByText('🎤')).toBeTruthy();
+  });
+
   it.each([true, false])(
     'started again without an answer from the backend, offers dictation as it last said (%s)',
     async (said) => {
