@@ -418,6 +418,23 @@ describe('DictateButton while it waits for text', () => {
     },
   );
 
+  it('while a recording is kept, a new one cannot take its place; after Discard dictation is free again', async () => {
+    const { client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    await act(async () => held.fail(new Error('Network down')));
+    await screen.findByText('Try again');
+    expect(button()).toBeDisabled();
+    fireEvent.press(button());
+    await act(async () => {});
+    expect(recorder.record).toHaveBeenCalledTimes(1);
+    expect(await keptEntry(SLOT)).not.toBeNull();
+    fireEvent.press(screen.getByText('Discard recording'));
+    await waitFor(() => expect(button()).not.toBeDisabled());
+    await record();
+    expect(recorder.record).toHaveBeenCalledTimes(2);
+  });
+
   it('a double press of Try again sends once; offline, the try is bounded and keeps the recording', async () => {
     const { client } = draw();
     const held = heldTranscription(client);

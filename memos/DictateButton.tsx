@@ -16,16 +16,18 @@ export function DictateButton({ dictation: d }: DictateButtonProps) {
   // A running recording or wait always shows, whatever the backend says meanwhile.
   if (d.state === 'idle' && d.available !== true) return null;
   const busy = d.state === 'transcribing';
+  // The kept recording's line below says what to do with it first.
+  const held = d.state === 'idle' && d.kept !== null;
   const seconds = Math.floor(d.elapsedMs / 1000);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={t(d.state === 'recording' ? 'dictate.stop' : 'dictate.start')}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
+      accessibilityState={{ disabled: busy || held, busy }}
+      disabled={busy || held}
       hitSlop={8}
       onPress={d.press}
-      style={[styles.button, { borderColor: palette.border }]}
+      style={[styles.button, { borderColor: palette.border, opacity: held ? 0.5 : 1 }]}
     >
       {d.state === 'idle' ? (
         <Text style={styles.glyph}>🎤</Text>

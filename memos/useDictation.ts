@@ -199,7 +199,8 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
   const settle = () => setState((s) => (s === 'transcribing' ? 'idle' : s));
 
   const press = () => {
-    if (pressing.current) return;
+    // A new recording would take the kept one's place for this memo: Try again or Discard first.
+    if (pressing.current || (state === 'idle' && kept !== null)) return;
     pressing.current = true;
     const step = state === 'idle' ? start : state === 'recording' ? stop : null;
     if (!step) {
