@@ -65,6 +65,25 @@ function addressedTo(invitation: Doc<'invitations'>, caller: Caller): boolean {
   return caller.phone !== undefined && invitation.inviteePhone === caller.phone;
 }
 
+/**
+ * Whether the caller left the request (or was removed) after this invitation
+ * was made: it was for that earlier membership and admits them no more.
+ */
+async function madeBeforeLeaving(
+  ctx: QueryCtx,
+  invitation: Doc<'invitations'>,
+  memberId: string,
+): Promise<boolean> {
+  const last = await ctx.db
+    .query('departures')
+    .withIndex('by_request_member', (q) =>
+      q.eq('requestId', invitation.requestId).eq('memberId', memberId),
+    )
+    .order('desc')
+    .first();
+  return last !== null && last._creationTime > invitation._creationTime;
+}
+
 function inviteeOf(invitee: { subject: string } | { phone: string }): Invitee {
   if ('subject' in invitee) {
     const subject = trimText(invitee.subject);
@@ -243,7 +262,8 @@ export const mine = query({
     const open = [];
     for (const invitation of found) {
       if (!isOpen(invitation, now)) continue;
-      if (!(await isMember(ctx, invitation.requestId, caller.memberId))) open.push(invitation);
+      if (await isMember(ctx, invitation.requestId, caller.memberId)) continue;
+      if (!(await madeBeforeLeaving(ctx, invitation, caller.memberId))) open.push(invitation);
     }
     open.sort((a, b) => b.createdAt - a.createdAt);
     return await Promise.all(open.map((invitation) => view(ctx, invitation)));
@@ -324,12 +344,17 @@ export const respond = mutation({
       refuse('invitationNotFound');
     }
     if (invitation.state !== 'pending') {
-      // The same answer twice (a repeated tap) is no error.
+      // The same answer twice (a repeated tap) is no error, unless the person
+      // has since left: then "accepted" would tell them they are in.
       const same =
         invitation.answeredBy === caller.memberId && (invitation.state === 'accepted') === accept;
+      if (same && accept && !(await isMember(ctx, invitation.requestId, caller.memberId))) {
+        refuse('invitationNotFound');
+      }
       if (same) return null;
       refuse('invitationAnswered');
     }
+    if (await madeBeforeLeaving(ctx, invitation, caller.memberId)) refuse('invitationNotFound');
     if (expiresAt(invitation) <= Date.now()) refuse('invitationExpired');
     await answer(ctx, invitation, caller, accept);
     return null;
@@ -359,6 +384,7 @@ export const accept = mutation({
       if (!(await isMember(ctx, invitation.requestId, caller.memberId))) refuse('codeInvalid');
       return await view(ctx, invitation);
     }
+    if (await madeBeforeLeaving(ctx, invitation, caller.memberId)) refuse('codeInvalid');
     if (expiresAt(invitation) <= Date.now()) refuse('invitationExpired');
     await answer(ctx, invitation, caller, true);
     return await view(ctx, invitation);

@@ -60,6 +60,62 @@ describe.each([
     expect(await contributors()).toEqual(['alice']);
   });
 
+  it('is not brought back by an invitation to a number they verified after joining', async () => {
+    // Bob joined before his provider vouched for his number: his row names none.
+    const unverified = t.withIdentity({ ...bob, phoneNumberVerified: false });
+    const { token: first } = await as(t, alice).mutation(api.invitations.invite, {
+      invitee: { subject: 'bob' },
+      object: { app: 'convex', kind: 'request', id: requestId },
+      role: 'edit',
+    });
+    await unverified.mutation(api.invitations.accept, { token: first });
+    const { token } = await as(t, alice).mutation(api.invitations.invite, {
+      invitee: { phone: bob.phoneNumber },
+      object: { app: 'convex', kind: 'request', id: requestId },
+      role: 'edit',
+    });
+    const waiting = await t.run((ctx) =>
+      ctx.db
+        .query('invitations')
+        .withIndex('by_phone', (q) => q.eq('inviteePhone', bob.phoneNumber).eq('state', 'pending'))
+        .unique(),
+    );
+    await end();
+    expect(await as(t, bob).query(api.invitations.mine, { state: 'pending' })).toEqual([]);
+    const back = as(t, bob).mutation(api.invitations.accept, { token });
+    expect(await refusalData(back)).toMatchObject({ code: 'codeInvalid' });
+    const answered = as(t, bob).mutation(api.invitations.respond, {
+      id: waiting!._id,
+      accept: true,
+    });
+    expect(await refusalData(answered)).toMatchObject({ code: 'invitationNotFound' });
+    expect(await contributors()).toEqual(['alice']);
+    // A number invited after they left admits them again.
+    const { token: again } = await as(t, alice).mutation(api.invitations.invite, {
+      invitee: { phone: bob.phoneNumber },
+      object: { app: 'convex', kind: 'request', id: requestId },
+      role: 'edit',
+    });
+    await as(t, bob).mutation(api.invitations.accept, { token: again });
+    expect(await contributors()).toEqual(['alice', 'bob']);
+  });
+
+  it('is not told "accepted" again by the invitation they came in with', async () => {
+    const { token } = await as(t, alice).mutation(api.invitations.invite, {
+      invitee: { subject: 'bob' },
+      object: { app: 'convex', kind: 'request', id: requestId },
+      role: 'edit',
+    });
+    const [listed] = await as(t, bob).query(api.invitations.mine, { state: 'pending' });
+    await as(t, bob).mutation(api.invitations.accept, { token });
+    // A repeated tap while still in is no error.
+    await as(t, bob).mutation(api.invitations.respond, { id: listed._id, accept: true });
+    await end();
+    const again = as(t, bob).mutation(api.invitations.respond, { id: listed._id, accept: true });
+    expect(await refusalData(again)).toMatchObject({ code: 'invitationNotFound' });
+    expect(await contributors()).toEqual(['alice']);
+  });
+
   it('can be invited again, and the codes they handed out stop working', async () => {
     await join(bob);
     const { token } = await as(t, bob).mutation(api.invitations.invite, {
