@@ -126,6 +126,15 @@ describe('transcripts', () => {
       '未转写：没有设置转写服务',
       false,
     ],
+    [
+      'zh',
+      tr('failed', {
+        error: 'the transcription service answered 502',
+        reason: { code: 'httpStatus' },
+      }),
+      '转写失败：the transcription service answered 502',
+      false,
+    ],
     // Stored (or cached) before reasons had codes: the English phrase alone.
     [
       'zh',

@@ -84,10 +84,12 @@ function reasonText(tr: Transcript, t: Translate): string {
   const error = typeof tr.error === 'string' ? tr.error : '';
   const reason = tr.reason ?? legacyReason(error);
   const key = `reason.${String(reason?.code)}`;
-  if (reason && hasText(key)) {
-    return t(key, typeof reason.status === 'number' ? { status: reason.status } : undefined);
-  }
-  return error;
+  if (!reason || !hasText(key)) return error;
+  const status: unknown = reason.status;
+  const params = typeof status === 'number' || typeof status === 'string' ? { status } : undefined;
+  const text = t(key, params);
+  // A damaged row without its status would show "{status}": its English is whole.
+  return /\{[A-Za-z0-9_]+\}/.test(text) && error !== '' ? error : text;
 }
 
 /** What a transcript block says, and whether it is finished text (drawn in the text colour). */
