@@ -1,7 +1,7 @@
 // The request screen's rules that need no screen: order, names, labels, transcript texts.
 import type { Attachment, RequestDetail, RequestRecord, Transcript } from '../backend/types';
 import { hasText, type Translate } from '../i18n/translate';
-import { REASONS, type Reason, type ReasonCode } from '../rules/refusals';
+import { codeOfText, REASONS, type Reason } from '../rules/refusals';
 
 export type TimelineItem =
   | { key: string; at: number; by: string; note: string }
@@ -55,28 +55,16 @@ export function transcriptsOf(derived: Transcript[], attachmentId: string): Tran
   return derived.filter((d) => d.sourceAttachmentId === attachmentId);
 }
 
-const STATUS = '{status}';
-
 /**
  * The reason of a transcript stored before reasons had codes (or cached from
  * then): its English phrase is one of the reasons' texts, a status filled in.
  */
 function legacyReason(error: string): Reason | null {
-  for (const code of Object.keys(REASONS) as ReasonCode[]) {
-    const phrase: string = REASONS[code];
-    const at = phrase.indexOf(STATUS);
-    if (at < 0) {
-      if (error === phrase) return { code };
-      continue;
-    }
-    const before = phrase.slice(0, at);
-    const after = phrase.slice(at + STATUS.length);
-    const status = error.slice(before.length, error.length - after.length);
-    if (error.startsWith(before) && error.endsWith(after) && /^\d{3}$/.test(status)) {
-      return { code, status: Number(status) };
-    }
-  }
-  return null;
+  const found = codeOfText(REASONS, error);
+  if (found === null) return null;
+  const status = found.values.status;
+  if (status === undefined) return { code: found.code };
+  return /^\d{3}$/.test(status) ? { code: found.code, status: Number(status) } : null;
 }
 
 /** Why a transcript has no text: its reason code in the chosen language, else the backend's words. */

@@ -147,6 +147,21 @@ describe('errorText of coded refusals', () => {
     expect(errorText(failure, zh)).toBe(chinese);
   });
 
+  // A backend from before refusals had codes sends only its English text.
+  it.each([
+    ['This invitation code is not valid.', '邀请码无效。'],
+    ['A memo can hold at most 20,000 characters.', '一条想法最多 20,000 个字符。'],
+    [
+      'Transcription failed: the transcription service answered 500.',
+      '转写失败：转写服务返回了错误（500）。',
+    ],
+    ['Transcription failed: something else.', '转写失败：something else。'],
+    ['This invitation code has already been used.', 'This invitation code has already been used.'],
+  ])('words the old text %j in the chosen language', (old, chinese) => {
+    expect(errorText(new ConvexError(old), zh)).toBe(chinese);
+    expect(errorText(new ConvexError(old), en)).toBe(old);
+  });
+
   // Damaged data: never a crash, never a bare "{max}", never a screenful.
   it.each<[string, unknown, string]>([
     ['null data', null, 'the client text'],

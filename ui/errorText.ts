@@ -6,6 +6,7 @@ import {
   type Translate,
   type WordedError,
 } from '../i18n/translate';
+import { codeOfText, REASONS, REFUSALS } from '../rules/refusals';
 
 /** A backend function's refusal; `data` is meant for the user. */
 export type BackendError = Error & { name: 'ConvexError'; data: unknown };
@@ -91,6 +92,20 @@ function clientText(message: string, t: Translate): string | null {
   return /^\[CONVEX [A-Z]+\(/.test(message) ? t('offline.serverFailed') : null;
 }
 
+/**
+ * A refusal of a backend from before refusals had codes: its English text
+ * alone, read back to its code (and a transcription's reason), else null.
+ */
+function oldText(text: string, t: Translate): string | null {
+  const found = codeOfText(REFUSALS, text);
+  if (found === null) return null;
+  const record: Record<string, unknown> = { ...found.values, code: found.code };
+  const why = found.values.why;
+  const reason = why === undefined ? null : codeOfText(REASONS, why);
+  if (reason !== null) Object.assign(record, reason.values, { reason: reason.code });
+  return codedText(record, t);
+}
+
 /** The English text a coded refusal brings along, for a code this version does not know. */
 function backendText(data: unknown): string | null {
   if (typeof data !== 'object' || data === null) return null;
@@ -109,7 +124,9 @@ export function errorText(failure: unknown, t: Translate = shownLanguage.t): str
 
 function anyText(failure: unknown, t: Translate): string {
   if (isUnauthenticated(failure)) return t('offline.notSignedIn');
-  if (isBackendError(failure) && typeof failure.data === 'string') return failure.data;
+  if (isBackendError(failure) && typeof failure.data === 'string') {
+    return oldText(failure.data, t) ?? failure.data;
+  }
   if (isBackendError(failure)) {
     const text = codedText(failure.data, t) ?? backendText(failure.data);
     if (text !== null) return text;
