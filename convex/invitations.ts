@@ -65,23 +65,44 @@ function addressedTo(invitation: Doc<'invitations'>, caller: Caller): boolean {
   return caller.phone !== undefined && invitation.inviteePhone === caller.phone;
 }
 
-/**
- * Whether the caller left the request (or was removed) after this invitation
- * was made: it was for that earlier membership and admits them no more.
- */
-async function madeBeforeLeaving(
+/** When the member last left the request (or was removed from it), or null. */
+async function lastLeft(
+  ctx: QueryCtx,
+  requestId: Id<'requests'>,
+  memberId: string,
+): Promise<number | null> {
+  const last = await ctx.db
+    .query('departures')
+    .withIndex('by_request_member', (q) => q.eq('requestId', requestId).eq('memberId', memberId))
+    .order('desc')
+    .first();
+  return last === null ? null : last._creationTime;
+}
+
+/** Whether the member left the request (or was removed) after this invitation was made. */
+async function leftSince(
   ctx: QueryCtx,
   invitation: Doc<'invitations'>,
   memberId: string,
 ): Promise<boolean> {
-  const last = await ctx.db
-    .query('departures')
-    .withIndex('by_request_member', (q) =>
-      q.eq('requestId', invitation.requestId).eq('memberId', memberId),
-    )
-    .order('desc')
-    .first();
-  return last !== null && last._creationTime > invitation._creationTime;
+  const left = await lastLeft(ctx, invitation.requestId, memberId);
+  return left !== null && left > invitation._creationTime;
+}
+
+/**
+ * Whether an invitation outlived a membership it was made in: the invitee's
+ * (it does not bring them back) or the inviter's (a code was theirs to give
+ * while they belonged, however many they handed out).
+ */
+async function outlived(
+  ctx: QueryCtx,
+  invitation: Doc<'invitations'>,
+  memberId: string,
+): Promise<boolean> {
+  return (
+    (await leftSince(ctx, invitation, memberId)) ||
+    (await leftSince(ctx, invitation, invitation.inviter))
+  );
 }
 
 function inviteeOf(invitee: { subject: string } | { phone: string }): Invitee {
@@ -137,7 +158,14 @@ async function openFromInviter(ctx: QueryCtx, inviter: string, to: Invitee, now:
   )
     .order('desc')
     .take(MAX_OPEN_PER_INVITEE + 1);
-  return rows.filter((invitation) => isOpen(invitation, now));
+  const open = [];
+  for (const invitation of rows) {
+    // One from before the inviter left that request ended then.
+    if (isOpen(invitation, now) && !(await leftSince(ctx, invitation, inviter))) {
+      open.push(invitation);
+    }
+  }
+  return open;
 }
 
 async function markWithdrawn(ctx: MutationCtx, invitation: Doc<'invitations'>): Promise<void> {
@@ -263,7 +291,7 @@ export const mine = query({
     for (const invitation of found) {
       if (!isOpen(invitation, now)) continue;
       if (await isMember(ctx, invitation.requestId, caller.memberId)) continue;
-      if (!(await madeBeforeLeaving(ctx, invitation, caller.memberId))) open.push(invitation);
+      if (!(await outlived(ctx, invitation, caller.memberId))) open.push(invitation);
     }
     open.sort((a, b) => b.createdAt - a.createdAt);
     return await Promise.all(open.map((invitation) => view(ctx, invitation)));
@@ -285,8 +313,10 @@ export const sent = query({
       .order('desc')
       .take(MAX_SENT_LISTED);
     const now = Date.now();
+    // Those from before the caller last left ended then.
+    const left = (await lastLeft(ctx, id, caller.memberId)) ?? -Infinity;
     return rows
-      .filter((invitation) => isOpen(invitation, now))
+      .filter((invitation) => isOpen(invitation, now) && invitation._creationTime > left)
       .map((invitation) => ({
         _id: invitation._id,
         // The inviter typed this themselves; nobody else is shown it.
@@ -354,7 +384,7 @@ export const respond = mutation({
       if (same) return null;
       refuse('invitationAnswered');
     }
-    if (await madeBeforeLeaving(ctx, invitation, caller.memberId)) refuse('invitationNotFound');
+    if (await outlived(ctx, invitation, caller.memberId)) refuse('invitationNotFound');
     if (expiresAt(invitation) <= Date.now()) refuse('invitationExpired');
     await answer(ctx, invitation, caller, accept);
     return null;
@@ -384,7 +414,7 @@ export const accept = mutation({
       if (!(await isMember(ctx, invitation.requestId, caller.memberId))) refuse('codeInvalid');
       return await view(ctx, invitation);
     }
-    if (await madeBeforeLeaving(ctx, invitation, caller.memberId)) refuse('codeInvalid');
+    if (await outlived(ctx, invitation, caller.memberId)) refuse('codeInvalid');
     if (expiresAt(invitation) <= Date.now()) refuse('invitationExpired');
     await answer(ctx, invitation, caller, true);
     return await view(ctx, invitation);

@@ -1,5 +1,15 @@
 import { api } from './_generated/api';
-import { alice, as, bob, carol, newBackend, refusalData, type Backend } from './test.setup';
+import { MAX_INVITATIONS_PER_DAY } from './invitations';
+import {
+  alice,
+  as,
+  bob,
+  carol,
+  fakeClock,
+  newBackend,
+  refusalData,
+  type Backend,
+} from './test.setup';
 
 let t: Backend;
 let requestId: string;
@@ -114,6 +124,41 @@ describe.each([
     const again = as(t, bob).mutation(api.invitations.respond, { id: listed._id, accept: true });
     expect(await refusalData(again)).toMatchObject({ code: 'invitationNotFound' });
     expect(await contributors()).toEqual(['alice']);
+  });
+
+  it('ends every code they handed out, however many are waiting', async () => {
+    // The backend takes its clock when it is made.
+    const later = fakeClock();
+    t = newBackend();
+    requestId = await as(t, alice).mutation(api.requests.create, { rawRequest: 'Shared lists' });
+    try {
+      await join(bob);
+      const codes: string[] = [];
+      for (let day = 0; day < 3; day++) {
+        later(day * 24 * 60 * 60 * 1000 + 1);
+        for (let i = 0; i < MAX_INVITATIONS_PER_DAY; i++) {
+          const { token } = await as(t, bob).mutation(api.invitations.invite, {
+            invitee: { subject: `friend${codes.length}` },
+            object: { app: 'convex', kind: 'request', id: requestId },
+            role: 'edit',
+          });
+          codes.push(token);
+        }
+      }
+      await end();
+      const newest = t.withIdentity({ subject: `friend${codes.length - 1}`, issuer: bob.issuer });
+      expect(await newest.query(api.invitations.mine, { state: 'pending' })).toEqual([]);
+      const used = newest.mutation(api.invitations.accept, { token: codes[codes.length - 1] });
+      expect(await refusalData(used)).toMatchObject({ code: 'codeInvalid' });
+      expect(await contributors()).toEqual(['alice']);
+      // Back in, bob does not find them waiting again.
+      await join(bob);
+      expect(await as(t, bob).query(api.invitations.sent, { requestId })).toEqual([]);
+      const again = newest.mutation(api.invitations.accept, { token: codes[codes.length - 1] });
+      expect(await refusalData(again)).toMatchObject({ code: 'codeInvalid' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('can be invited again, and the codes they handed out stop working', async () => {
