@@ -435,6 +435,39 @@ describe('DictateButton while it waits for text', () => {
     expect(recorder.record).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, unknown]>([
+    ['not JSON', '{not json'],
+    ['not a list', '"text"'],
+    ['an entry of the wrong shape', JSON.stringify([{ slot: 5 }])],
+    [
+      'an entry naming a file outside its folder',
+      JSON.stringify([
+        { slot: SLOT, mime: 'audio/mp4', size: 4, keptAt: 1, file: '../../secrets.bin' },
+      ]),
+    ],
+  ])(
+    'a damaged list of kept recordings (%s) offers nothing and keeps the next one',
+    async (_name, stored) => {
+      await AsyncStorage.setItem('plumvale.keptRecordings', String(stored));
+      const { client } = draw();
+      await screen.findByText('🎤');
+      await act(async () => {});
+      expect(screen.queryByText('Try again')).toBeNull();
+      const held = heldTranscription(client);
+      await recordAndStop(client);
+      await act(async () => held.fail(new Error('Network down')));
+      expect(
+        await screen.findByText(
+          'Network down Your recording is kept on this device for this memo.',
+        ),
+      ).toBeTruthy();
+      expect(await keptEntry(SLOT)).not.toBeNull();
+      expect(
+        [...written.keys()].every((uri) => uri.startsWith('file:///documents/kept-recordings/')),
+      ).toBe(true);
+    },
+  );
+
   it('a double press of Try again sends once; offline, the try is bounded and keeps the recording', async () => {
     const { client } = draw();
     const held = heldTranscription(client);
