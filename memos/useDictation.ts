@@ -109,24 +109,33 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
   useEffect(() => {
     const before = slotRef.current;
     slotRef.current = slot;
-    if (before !== slot && held.current !== null) {
-      const h = held.current;
-      const samePerson = before !== null && slot !== null && ownerOf(before) === ownerOf(slot);
-      // The sheet turned from an edit into a new memo: a recording in hand goes along, as the
-      // text does. Someone else's recording never does: it stays stored under its owner.
-      if (samePerson) {
-        release(h).catch(() => {});
-        held.current = store(h.recording, slot);
-        return;
-      }
+    let current = true;
+    const h = before !== slot ? held.current : null;
+    const samePerson = before !== null && slot !== null && ownerOf(before) === ownerOf(slot);
+    if (h !== null && !samePerson) {
+      // Someone else's recording never goes along: it stays stored under its owner, and a
+      // wait for its text ends, so that nothing of it reaches the next person's memo.
+      stopWaiting.current?.();
       held.current = null;
       setKept(null);
     }
     if (slot === null) return;
-    let current = true;
     keptEntry(slot).then(
       (entry) => {
-        if (current && entry && held.current === null) setKept({ why: null, stored: true });
+        if (!current) return;
+        if (h !== null && samePerson && held.current === h) {
+          // The sheet turned from an edit into a new memo: a recording in hand goes along, as
+          // the text does, unless the new memo has one of its own, which it would replace.
+          if (entry === null) {
+            release(h).catch(() => {});
+            held.current = store(h.recording, slot);
+            return;
+          }
+          // It stays with the memo it was made for; its wait, if any, runs on there.
+          if (stopWaiting.current !== null) return;
+          held.current = null;
+        }
+        if (entry && held.current === null) setKept({ why: null, stored: true });
       },
       () => {},
     );
@@ -138,16 +147,33 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
   /** Keeps the recording with why; it says "on this device" only once the device holds it. */
   const keep = async (recording: Recording, why: string) => {
     if (forgotten.current) return;
-    let h = held.current;
-    if (h === null || h.recording !== recording || h.at !== slotRef.current) {
-      h = store(recording, slotRef.current);
-      held.current = h;
-    }
+    const h = held.current;
+    // Not in hand any more: its owner signed out meanwhile, and it stays stored as it was.
+    if (h === null || h.recording !== recording) return;
     // Kept in this sheet all the same when the device cannot store it.
     const stored = await h.stored;
     // Kept now, it counts within the bound.
     if (stored) await boundKept().catch(() => {});
-    if (mounted.current && held.current === h && !forgotten.current) setKept({ why, stored });
+    if (!mounted.current || held.current !== h || forgotten.current) return;
+    if (h.at !== slotRef.current) {
+      // Kept for the memo it was made for, which the sheet no longer holds: said, not shown.
+      held.current = null;
+      notify(why);
+      const at = slotRef.current;
+      if (at !== null) {
+        // The memo the sheet holds now has a recording of its own: offered as before.
+        keptEntry(at).then(
+          (entry) => {
+            if (entry && mounted.current && held.current === null) {
+              setKept({ why: null, stored: true });
+            }
+          },
+          () => {},
+        );
+      }
+      return;
+    }
+    setKept({ why, stored });
   };
 
   /** Sends the recording; on any failure, a stop or a wait too long, keeps it with the reason. */
