@@ -108,8 +108,12 @@ export async function keptEntry(slot: string): Promise<KeptEntry | null> {
   return found ? { slot, mime: found.mime, size: found.size, keptAt: found.keptAt } : null;
 }
 
+/** Whether the browser has IndexedDB at all: without it (some private windows) none is kept. */
+const hasDb = () => typeof indexedDB !== 'undefined';
+
 /** The recording kept for `slot`, or null when there is none. */
 export async function readKept(slot: string): Promise<Recording | null> {
+  if (!hasDb()) return null;
   const found = await stored(slot);
   if (!found) return null;
   try {
@@ -122,6 +126,8 @@ export async function readKept(slot: string): Promise<Recording | null> {
 
 /** Forgets the recording kept for `slot`. */
 export async function dropKept(slot: string): Promise<void> {
+  // Nothing can be kept without it, so there is nothing to drop: a Discard says nothing.
+  if (!hasDb()) return;
   const db = await open();
   const tx = db.transaction(STORE, 'readwrite');
   tx.objectStore(STORE).delete(slot);
