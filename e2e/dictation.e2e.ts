@@ -297,6 +297,36 @@ j.step('dictation in Chinese at 360 px: wait, stop waiting, discard', async () =
   await closeComposer(page, 'zh');
 });
 
+j.step(
+  'a browser that cannot store the recording says it is kept until the memo is closed',
+  async () => {
+    const { page, context } = bob;
+    // The browser refuses the database of kept recordings (its storage is full or blocked);
+    // the sign-in's own storage still works.
+    await context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (name: string, version?: number) {
+        if (name === 'plumvale.recordings') throw new DOMException('refused', 'QuotaExceededError');
+        return open.call(this, name, version);
+      };
+    });
+    await bob.settled();
+    await page.reload();
+    await button(page, text('list.signOut', {}, 'zh')).waitFor();
+    const field = fieldIn(page, 'zh');
+    if (!(await field.isVisible())) await button(page, text('compose.new', {}, 'zh')).click();
+    await settled(field);
+    standIn.answer = { kind: 'fail', status: 500 };
+    await dictate(page, 'zh');
+    // After the service's reason, whatever its wording.
+    await page.getByText(text('dictate.keptInSheet', { why: '' }, 'zh')).waitFor();
+    await h.shot(page, 'dictation-kept-in-sheet-360-zh');
+    await button(page, text('dictate.discard', {}, 'zh')).click();
+    await expectCount(button(page, text('dictate.retry', {}, 'zh')), 0);
+    await closeComposer(page, 'zh');
+  },
+);
+
 j.step('at 360 px the invitation code fits its box, and the Join field', async () => {
   const { page } = alice;
   await page.getByRole('tab', { name: text('mode.requests') }).click();

@@ -277,7 +277,13 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
     const h = held.current;
     held.current = null;
     setKept(null);
-    release(h, slot).catch((failure: unknown) => notify(errorText(failure)));
+    // One the device never held leaves nothing behind: a failing drop of it is not worth a word.
+    const wasStored = h === null ? Promise.resolve(true) : h.stored;
+    release(h, slot).catch((failure: unknown) =>
+      wasStored.then((stored) => {
+        if (stored) notify(errorText(failure));
+      }),
+    );
   };
 
   const forget = () => {
