@@ -2,6 +2,7 @@
 // through the filters and limits, and on close the key range it actually read.
 import { passes } from './filter';
 import { successor } from './keys';
+import type { Budget } from './limits';
 import type { ReadSet } from './query';
 import { decodeDoc, type IndexDef, type Store, type TableDef } from './store';
 import type { JSONValue } from './values';
@@ -43,6 +44,7 @@ export class Stream {
     private readonly readSet: ReadSet,
     private readonly plan: Plan,
     private readonly ops: Operator[],
+    private readonly budget: Budget | null = null,
   ) {
     this.counts = ops.map(() => 0);
     if (ops.some((op) => 'limit' in op && op.limit <= 0)) this.finished = true;
@@ -90,6 +92,7 @@ export class Stream {
       }
       const item = this.buffer[this.pos++];
       if (item.key) this.lastKey = item.key;
+      this.budget?.read(item.json);
       let accepted = true;
       const doc = needDoc ? decodeDoc(item.json) : null;
       for (let i = 0; i < this.ops.length && accepted; i++) {
