@@ -183,7 +183,6 @@ describe('page options', () => {
         endCursor: 'xyz',
         maximumRowsRead: 1e9,
         maximumBytesRead: 1e12,
-        id: 4,
       }),
     ).toEqual({ numItems: 100, cursor: 'abc' });
     expect(pageOptions({ numItems: 0, cursor: '' })).toEqual({ numItems: 1, cursor: null });

@@ -1,0 +1,72 @@
+// The request screen's reads: a live window of the newest items, and on demand
+// live pages of earlier ones. Once earlier pages are shown, the live part runs
+// from where they start, so nothing falls between them as new items arrive.
+import { useQueries, useQuery } from 'convex/react';
+import { useState } from 'react';
+
+import { api } from '../backend/api';
+import type { RequestDetail, TimelinePage } from '../backend/types';
+import { joinPages } from './timeline';
+
+export type Timeline = {
+  /** Undefined until the first answer; null when the request is not the caller's to see. */
+  detail: RequestDetail | null | undefined;
+  /** Whether older items exist than those shown. */
+  hasEarlier: boolean;
+  loadingEarlier: boolean;
+  loadEarlier: () => void;
+};
+
+type Paging = { id: string; since: number; befores: number[] } | null;
+
+export function useTimeline(id: string): Timeline {
+  const [paging, setPaging] = useState<Paging>(null);
+  const current = paging !== null && paging.id === id ? paging : null;
+  const live = useQuery(api.requests.get, current === null ? { id } : { id, since: current.since });
+  // Changing the live query's arguments answers undefined for a moment: keep the last answer.
+  const [kept, setKept] = useState<{ id: string; value: RequestDetail | null } | null>(null);
+  if (live !== undefined && (kept === null || kept.id !== id || kept.value !== live))
+    setKept({ id, value: live });
+  const shown =
+    live !== undefined ? live : kept !== null && kept.id === id ? kept.value : undefined;
+
+  const requests: Record<
+    string,
+    { query: typeof api.requests.timeline; args: { id: string; before: number } }
+  > = {};
+  for (const before of current?.befores ?? [])
+    requests[String(before)] = { query: api.requests.timeline, args: { id, before } };
+  const answers = useQueries(requests) as Record<string, TimelinePage | null | undefined | Error>;
+  const pages: (TimelinePage | null | undefined)[] = (current?.befores ?? []).map((before) => {
+    const a = answers[String(before)];
+    return a instanceof Error ? null : a;
+  });
+
+  // More came since the pages' start than one answer holds: back to the plain window.
+  const overflowed = current !== null && live != null && typeof live.earlier === 'number';
+  if (overflowed) setPaging(null);
+
+  const loadingEarlier = pages.some((p) => p === undefined);
+  const lastPage = pages.length > 0 ? pages[pages.length - 1] : undefined;
+  const nextBefore =
+    current === null ? (shown?.earlier ?? null) : lastPage ? (lastPage.earlier ?? null) : null;
+  const hasEarlier = typeof nextBefore === 'number';
+
+  const loadEarlier = () => {
+    if (loadingEarlier || typeof nextBefore !== 'number') return;
+    setPaging((p) =>
+      p === null || p.id !== id
+        ? { id, since: nextBefore, befores: [nextBefore] }
+        : { ...p, befores: [...p.befores, nextBefore] },
+    );
+  };
+
+  let detail: RequestDetail | null | undefined = shown;
+  if (shown != null && pages.length > 0) {
+    // Oldest first, as the timeline has always received them.
+    const loaded = pages.filter((p): p is TimelinePage => p != null).reverse();
+    detail = { ...joinPages([...loaded, shown]), request: shown.request };
+  }
+
+  return { detail, hasEarlier, loadingEarlier, loadEarlier };
+}
