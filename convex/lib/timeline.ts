@@ -7,7 +7,7 @@ import type { QueryCtx } from '../_generated/server';
 
 /** What the request screen opens with. */
 export const WINDOW_ITEMS = 30;
-export const WINDOW_BYTES = 256 * 1024;
+export const WINDOW_BYTES = 100 * 1024;
 /** One page of earlier items. */
 export const PAGE_ITEMS = 30;
 /** The live part once earlier pages are shown: from their start to now. */
@@ -80,37 +80,34 @@ export async function timelineWindow(
   maxItems: number,
   maxBytes: number,
 ): Promise<Window> {
-  // One more than can be kept from each table tells whether more lie beyond.
-  const notes = await notesIn(ctx, requestId, range)
-    .order('desc')
-    .take(maxItems + 1);
-  const stored = await attachmentsIn(ctx, requestId, range)
-    .order('desc')
-    .take(maxItems + 1);
-
+  // Read lazily, newest first, and only as far as the window goes: the next
+  // item of each table waits, and tells whether more lie beyond.
+  const notes = notesIn(ctx, requestId, range).order('desc')[Symbol.asyncIterator]();
+  const stored = attachmentsIn(ctx, requestId, range).order('desc')[Symbol.asyncIterator]();
+  let note = await notes.next();
+  let attachment = await stored.next();
   const keptNotes: Doc<'notes'>[] = [];
   const keptAttachments: Doc<'attachments'>[] = [];
-  let n = 0;
-  let a = 0;
   let bytes = 0;
   let oldest = Infinity;
-  while (n + a < maxItems && (n < notes.length || a < stored.length)) {
+  while (keptNotes.length + keptAttachments.length < maxItems) {
     const takeNote =
-      a >= stored.length || (n < notes.length && notes[n]._creationTime >= stored[a]._creationTime);
-    const item = takeNote ? notes[n] : stored[a];
+      !note.done && (attachment.done || note.value._creationTime >= attachment.value._creationTime);
+    const item = takeNote ? note.value : attachment.done ? null : attachment.value;
+    if (item === null) break;
     const w = weight(item);
-    if (n + a > 0 && bytes + w > maxBytes) break;
+    if (bytes > 0 && bytes + w > maxBytes) break;
     bytes += w;
     oldest = item._creationTime;
     if (takeNote) {
-      keptNotes.push(notes[n]);
-      n++;
+      keptNotes.push(note.value as Doc<'notes'>);
+      note = await notes.next();
     } else {
-      keptAttachments.push(stored[a]);
-      a++;
+      keptAttachments.push(attachment.value as Doc<'attachments'>);
+      attachment = await stored.next();
     }
   }
-  const more = n < notes.length || a < stored.length;
+  const more = !note.done || !attachment.done;
 
   const attachments: Window['attachments'] = [];
   const derived: Window['derived'] = [];

@@ -31,7 +31,8 @@ export function matchesAll(filters: JSONValue[], json: string): boolean {
 export class Stream {
   private buffer: { key: Buffer | null; json: string }[] = [];
   private pos = 0;
-  // Small first: most reads take a few rows; long scans grow to big batches.
+  // Small first: most reads take a few rows; long scans grow to big batches,
+  // step by step, so that a read that stops early has not fetched far past its end.
   private batch = 8;
   private lastKey: Buffer | null = null;
   private exhausted = false;
@@ -76,7 +77,7 @@ export class Stream {
     this.buffer = rows;
     this.pos = 0;
     if (rows.length < this.batch) this.exhausted = true;
-    this.batch = Math.min(this.batch * 4, 512);
+    this.batch = Math.min(this.batch * 2, 512);
   }
 
   next(): string | null {
