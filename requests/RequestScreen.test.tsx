@@ -467,11 +467,11 @@ describe('earlier items', () => {
   ] as const)(
     '(%s) loads them on demand, and from then on reads live from where they start',
     async (lang, label) => {
-      // Answers stay the same objects between renders, as a live query's do.
-      const window = { ...detail, earlier: 4242 };
-      const fromStart = { ...detail, earlier: null };
-      backend.queries['requests:get'] = (args: { since?: number }) =>
-        args.since === undefined ? window : fromStart;
+      // A fresh object at every render, as the real client's answers are.
+      backend.queries['requests:get'] = (args: { since?: number }) => ({
+        ...detail,
+        earlier: args.since === undefined ? 4242 : null,
+      });
       backend.queries['requests:timeline'] = undefined;
       await show(lang);
       expect(screen.queryByText('The first word')).toBeNull();

@@ -31,6 +31,7 @@ function answer(name: string, args: unknown): unknown {
 
 export const convexReact = {
   useQuery: (ref: Ref, args: unknown) => {
+    if (args === 'skip') return undefined;
     const name = getFunctionName(ref);
     backend.queryArgs[name] = args;
     return answer(name, args);

@@ -22,13 +22,16 @@ type Paging = { id: string; since: number; befores: number[] } | null;
 export function useTimeline(id: string): Timeline {
   const [paging, setPaging] = useState<Paging>(null);
   const current = paging !== null && paging.id === id ? paging : null;
-  const live = useQuery(api.requests.get, current === null ? { id } : { id, since: current.since });
-  // Changing the live query's arguments answers undefined for a moment: keep the last answer.
-  const [kept, setKept] = useState<{ id: string; value: RequestDetail | null } | null>(null);
-  if (live !== undefined && (kept === null || kept.id !== id || kept.value !== live))
-    setKept({ id, value: live });
-  const shown =
-    live !== undefined ? live : kept !== null && kept.id === id ? kept.value : undefined;
+  // The plain window stays subscribed: it shows while the run from the pages'
+  // start is on its way (a query's answer objects change identity every render,
+  // so a kept copy could not tell a new answer from the old one).
+  const window = useQuery(api.requests.get, { id });
+  const fromStart = useQuery(
+    api.requests.get,
+    current === null ? 'skip' : { id, since: current.since },
+  );
+  const live = current === null ? window : fromStart;
+  const shown = live !== undefined ? live : window;
 
   const requests: Record<
     string,
