@@ -2,7 +2,7 @@
 // live pages of earlier ones. Once earlier pages are shown, the live part runs
 // from where they start, so nothing falls between them as new items arrive.
 import { useQueries, useQuery } from 'convex/react';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { api } from '../backend/api';
 import type { RequestDetail, TimelinePage } from '../backend/types';
@@ -33,14 +33,9 @@ export function useTimeline(id: string): Timeline {
   const live = current === null ? window : fromStart;
   const shown = live !== undefined ? live : window;
 
-  const requests: Record<
-    string,
-    { query: typeof api.requests.timeline; args: { id: string; before: number } }
-  > = {};
-  for (const before of current?.befores ?? [])
-    requests[String(before)] = { query: api.requests.timeline, args: { id, before } };
-  const answers = useQueries(requests) as Record<string, TimelinePage | null | undefined | Error>;
-  const pages: (TimelinePage | null | undefined)[] = (current?.befores ?? []).map((before) => {
+  const befores = current?.befores ?? [];
+  const answers = usePages(id, befores.join(','));
+  const pages: (TimelinePage | null | undefined)[] = befores.map((before) => {
     const a = answers[String(before)];
     return a instanceof Error ? null : a;
   });
@@ -72,4 +67,26 @@ export function useTimeline(id: string): Timeline {
   }
 
   return { detail, hasEarlier, loadingEarlier, loadEarlier };
+}
+
+/**
+ * The live pages, by the times they end at (joined with commas). useQueries
+ * wants the same object while the pages stay the same: a new one every render
+ * would subscribe anew every render.
+ */
+function usePages(
+  id: string,
+  pageKey: string,
+): Record<string, TimelinePage | null | undefined | Error> {
+  const requests = useMemo(
+    () =>
+      Object.fromEntries(
+        (pageKey === '' ? [] : pageKey.split(',')).map((part) => [
+          part,
+          { query: api.requests.timeline, args: { id, before: Number(part) } },
+        ]),
+      ),
+    [id, pageKey],
+  );
+  return useQueries(requests) as Record<string, TimelinePage | null | undefined | Error>;
 }
