@@ -1,10 +1,11 @@
-import { ConvexError, v } from 'convex/values';
+import { v } from 'convex/values';
 
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { internal } from './_generated/api';
 import type { Doc } from './_generated/dataModel';
 import { mutation, query } from './_generated/server';
 import { requireCaller } from './lib/auth';
+import { refuse, type RefusalCode } from './lib/refusals';
 import { findMemberRequest, memberRequest, touchRequest } from './lib/requests';
 import {
   LIVE_BYTES,
@@ -39,10 +40,10 @@ export function kindOf(mime: string): string {
   return 'file';
 }
 
-function boundedText(text: string, max: number, empty: string, tooLong: string): string {
+function boundedText(text: string, max: number, empty: RefusalCode, tooLong: RefusalCode): string {
   const trimmed = trimText(text);
-  if (trimmed.length === 0) throw new ConvexError(empty);
-  if (trimmed.length > max) throw new ConvexError(tooLong);
+  if (trimmed.length === 0) refuse(empty);
+  if (trimmed.length > max) refuse(tooLong, { max });
   return trimmed;
 }
 
@@ -82,12 +83,7 @@ export const create = mutation({
   args: { rawRequest: v.string() },
   handler: async (ctx, { rawRequest }) => {
     const { memberId, name, phone } = await requireCaller(ctx);
-    const text = boundedText(
-      rawRequest,
-      MAX_REQUEST_LENGTH,
-      'A request cannot be empty.',
-      'A request can hold at most 10,000 characters.',
-    );
+    const text = boundedText(rawRequest, MAX_REQUEST_LENGTH, 'requestEmpty', 'requestTooLong');
     const now = Date.now();
     const requestId = await ctx.db.insert('requests', {
       createdBy: memberId,
@@ -144,15 +140,9 @@ export const addNote = mutation({
   handler: async (ctx, { requestId, body }) => {
     const { memberId } = await requireCaller(ctx);
     const request = await memberRequest(ctx, memberId, requestId);
-    const text = boundedText(
-      body,
-      MAX_NOTE_LENGTH,
-      'A note cannot be empty.',
-      'A note can hold at most 10,000 characters.',
-    );
+    const text = boundedText(body, MAX_NOTE_LENGTH, 'noteEmpty', 'noteTooLong');
     const noteCount = request.noteCount ?? 0;
-    if (noteCount >= MAX_NOTES)
-      throw new ConvexError('This request holds 10,000 notes, the most it can.');
+    if (noteCount >= MAX_NOTES) refuse('requestNotesFull', { max: MAX_NOTES });
     await ctx.db.insert('notes', {
       requestId: request._id,
       memberId,
@@ -177,7 +167,7 @@ export const generateUploadUrl = mutation({
       )
       .take(MAX_OPEN_UPLOADS);
     if (open.length >= MAX_OPEN_UPLOADS) {
-      throw new ConvexError('Too many uploads are under way. Try again when they have finished.');
+      refuse('uploadsBusy', { max: MAX_OPEN_UPLOADS });
     }
     const expiresAt = now + UPLOAD_URL_LIFETIME_MS;
     const grantId = await ctx.db.insert('uploadGrants', {
@@ -208,39 +198,34 @@ export const addAttachment = mutation({
     const request = await memberRequest(ctx, memberId, args.requestId);
     const storageId = ctx.db.system.normalizeId('_storage', args.storageId);
     const file = storageId === null ? null : await ctx.db.system.get('_storage', storageId);
-    if (storageId === null || file === null)
-      throw new ConvexError('The uploaded file was not found.');
+    if (storageId === null || file === null) refuse('uploadNotFound');
     const now = Date.now();
     // Files not attached within a URL's lifetime are swept away: too late to attach.
-    if (file._creationTime < now - UPLOAD_URL_LIFETIME_MS) {
-      throw new ConvexError('The upload has expired. Send the file again.');
-    }
+    if (file._creationTime < now - UPLOAD_URL_LIFETIME_MS) refuse('uploadExpired');
     // A stored file belongs to the one attachment it was uploaded for: its id
     // must not let another request show it.
     const taken = await ctx.db
       .query('attachments')
       .withIndex('by_storage', (q) => q.eq('storageId', storageId))
       .first();
-    if (taken !== null) throw new ConvexError('This file is already attached.');
+    if (taken !== null) refuse('fileAlreadyAttached');
     const mime = args.mime.trim();
     if (mime.length === 0 || mime.length > MAX_MIME_LENGTH) {
-      throw new ConvexError('The file type is not valid.');
+      refuse('fileTypeInvalid');
     }
     const name = args.name === undefined ? undefined : trimText(args.name);
     if (name !== undefined && name.length > MAX_NAME_LENGTH) {
-      throw new ConvexError('The file name is too long.');
+      refuse('fileNameTooLong');
     }
     if (
       !Number.isFinite(args.capturedAt) ||
       args.capturedAt < EARLIEST_CAPTURE ||
       args.capturedAt > now + CAPTURE_AHEAD_MS
     ) {
-      throw new ConvexError('The capture time is not valid.');
+      refuse('captureTimeInvalid');
     }
     const attachmentBytes = (request.attachmentBytes ?? 0) + file.size;
-    if (attachmentBytes > MAX_ATTACHMENT_BYTES) {
-      throw new ConvexError('This request cannot hold more than 1 GB of files.');
-    }
+    if (attachmentBytes > MAX_ATTACHMENT_BYTES) refuse('requestFilesFull');
     const kind = kindOf(mime);
     const attachmentId = await ctx.db.insert('attachments', {
       requestId: request._id,
