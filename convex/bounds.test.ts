@@ -155,7 +155,7 @@ describe('caps', () => {
     const upload = () => as(t, alice).mutation(api.requests.generateUploadUrl, { requestId: id });
     for (let i = 0; i < MAX_OPEN_UPLOADS; i++) await upload();
     expect(await refusal(upload())).toBe(
-      'Too many uploads are under way. Try again when they have finished.',
+      'You have 10 uploads under way. Try again when they have finished.',
     );
     // An attached file frees one.
     await attach(id, await store());

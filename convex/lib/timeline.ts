@@ -37,6 +37,7 @@ export type Window = {
     status: Doc<'transcripts'>['status'];
     text?: string;
     error?: string;
+    reason?: Doc<'transcripts'>['reason'];
   }[];
   /**
    * Null when the range holds nothing more; else the store time of the oldest
@@ -136,6 +137,7 @@ export async function timelineWindow(
         status: t.status,
         ...(t.text !== undefined ? { text: t.text } : {}),
         ...(t.error !== undefined ? { error: t.error } : {}),
+        ...(t.reason !== undefined ? { reason: t.reason } : {}),
       });
     }
   }
