@@ -5,12 +5,13 @@ import { api } from './_generated/api';
 import type { Id } from './_generated/dataModel';
 import { CHAT_INTENT_LIFETIME_MS } from './chatIntents';
 import { UPLOAD_URL_LIFETIME_MS } from './cleanup';
-import { REMOVE_BATCH } from './lib/memos';
-import { TOUCH_BATCH } from './lib/requests';
 import { PAGE_ITEMS, WINDOW_BYTES, WINDOW_ITEMS } from './lib/timeline';
 import { pageOptions } from './plumvale';
 import { MAX_ATTACHMENT_BYTES, MAX_NOTES, MAX_OPEN_UPLOADS } from './requests';
-import { alice, as, bob, newBackend, refusal, type Backend } from './test.setup';
+import { convexTest } from 'convex-test';
+
+import schema from './schema';
+import { alice, as, bob, modules, newBackend, refusal, type Backend } from './test.setup';
 
 let t: Backend;
 
@@ -189,11 +190,17 @@ describe('page options', () => {
   });
 });
 
+/** A backend that refuses a transaction writing more than 250 documents, as a deployment refuses past 16,000. */
+function limited(): Backend {
+  return convexTest({ schema, modules, transactionLimits: { documentsWritten: 250 } }) as Backend;
+}
+
 describe('clean-up', () => {
   it('removes a memo’s comments in batches until none is left', async () => {
+    t = limited();
     const memoId = await as(t, alice).mutation(api.plumvale.create, { content: 'many replies' });
-    await t.run(async (ctx) => {
-      for (let i = 0; i < 2 * REMOVE_BATCH + 50; i++) {
+    for (let i = 0; i < 450; i++) {
+      await t.run(async (ctx) => {
         await ctx.db.insert('memos', {
           userId: 'https://idp.test|alice',
           content: `reply ${i}`,
@@ -206,8 +213,8 @@ describe('clean-up', () => {
           commentCount: 0,
           searchText: '',
         });
-      }
-    });
+      });
+    }
     await as(t, alice).mutation(api.plumvale.remove, { id: memoId });
     await t.finishAllScheduledFunctions(() => {});
     const left = await t.run((ctx) =>
@@ -220,11 +227,12 @@ describe('clean-up', () => {
   });
 
   it('moves a request up in the list of every member, however many there are', async () => {
+    t = limited();
     const id = await newRequest();
-    await t.run(async (ctx) => {
-      for (let i = 0; i < 2 * TOUCH_BATCH + 30; i++)
-        await ctx.db.insert('requestMembers', { requestId: id, memberId: `m${i}`, updatedAt: 0 });
-    });
+    for (let i = 0; i < 260; i++)
+      await t.run((ctx) =>
+        ctx.db.insert('requestMembers', { requestId: id, memberId: `m${i}`, updatedAt: 0 }),
+      );
     await as(t, alice).mutation(api.requests.addNote, { requestId: id, body: 'news' });
     await t.finishAllScheduledFunctions(() => {});
     const request = await t.run((ctx) => ctx.db.get('requests', id));
