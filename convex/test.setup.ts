@@ -5,6 +5,7 @@ import { convexTest } from 'convex-test';
 
 import * as generatedApi from './_generated/api';
 import * as generatedServer from './_generated/server';
+import * as appliedWrites from './appliedWrites';
 import * as chatIntents from './chatIntents';
 import * as invitations from './invitations';
 import * as plumvale from './plumvale';
@@ -18,6 +19,7 @@ const loaded = (module: object) => () => Promise.resolve(module);
 export const modules = {
   '/convex/_generated/api.js': loaded(generatedApi),
   '/convex/_generated/server.js': loaded(generatedServer),
+  '/convex/appliedWrites.ts': loaded(appliedWrites),
   '/convex/chatIntents.ts': loaded(chatIntents),
   '/convex/invitations.ts': loaded(invitations),
   '/convex/plumvale.ts': loaded(plumvale),

@@ -138,6 +138,7 @@ export class Engine {
       const everything = { keys: [], tables: new Set<string>(), all: true };
       await this.broadcast({ ts: this.clock.current(), writes: everything });
       this.scheduler.reschedule();
+      this.scheduler.armCrons();
     });
   }
 
