@@ -22,7 +22,7 @@ import { useLeaveWarning } from './leaveWarning';
 import { oversizedRefusal } from './memoLimit';
 import { newId } from './newId';
 import { createOutboxStore, type OutboxStore } from './outboxStore';
-import { argsOf, entriesOf, OUTBOX_KEY, type OutboxEntry, type OutboxWriteOf } from './queue';
+import { entriesOf, OUTBOX_KEY, sendArgsOf, type OutboxEntry, type OutboxWriteOf } from './queue';
 import { platformLock } from './tabs';
 
 /** A write as a screen issues it: an entry before it has its id and time. */
@@ -83,7 +83,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
           }
           waiting.add(reject);
           client
-            .mutation(mutationFor(entry.op), argsOf(entry))
+            .mutation(mutationFor(entry.op), sendArgsOf(entry))
             .then(resolve, reject)
             .finally(() => waiting.delete(reject));
         }),

@@ -8,8 +8,13 @@ import { cascadeDrop, localIdOf, remapIds, type OutboxEntry, type OutboxOp } fro
 export type FlushCallbacks = {
   /** The current queue. */
   read: () => readonly OutboxEntry[];
-  /** Makes the queue current, publishes and persists it. */
-  write: (queue: OutboxEntry[]) => void;
+  /**
+   * Makes the queue current, publishes and persists it. The flush waits for
+   * what it returns before the next send, so that a reload never finds an
+   * answered entry still queued (its key would be answered, but the writes
+   * behind a create would wait for the id again).
+   */
+  write: (queue: OutboxEntry[]) => void | Promise<unknown>;
   /** Sends one entry as its backend mutation. */
   mutate: (entry: OutboxEntry) => Promise<unknown>;
   /** Connected and signed in, at this moment. */
@@ -53,6 +58,16 @@ export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
     const head = headOf(cb.read(), cb.owner());
     if (head === undefined) return;
     cb.setInflight(head.id);
+    if (head.op === 'create' && head.sent !== true) {
+      // Stored before the send: whoever reads the queue after it (a reload,
+      // another tab) knows the backend may hold this memo, and melts nothing into it.
+      const sent = { ...head, sent: true as const };
+      await cb.write(cb.read().map((e) => (e.id === head.id ? sent : e)));
+      if (!cb.connected() || cb.owner() !== head.owner) {
+        cb.setInflight(null);
+        return;
+      }
+    }
     let result: unknown;
     try {
       result = await cb.mutate(head);
@@ -61,7 +76,7 @@ export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
       if (!isRefusal(failure)) return;
       // The queue is read again: writes enqueued during the send belong to it.
       const rest = without(cb.read(), head.id);
-      cb.write(head.op === 'create' ? cascadeDrop(rest, new Set([localIdOf(head)])) : rest);
+      await cb.write(head.op === 'create' ? cascadeDrop(rest, new Set([localIdOf(head)])) : rest);
       cb.onRefused(head, failure);
       continue;
     }
@@ -71,10 +86,10 @@ export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
       const local = localIdOf(head);
       const backendId = result;
       const mapping = (id: string) => (id === local ? backendId : id);
-      cb.write(rest.map((e) => remapIds(e, mapping)));
       cb.onCreated?.(local, backendId);
+      await cb.write(rest.map((e) => remapIds(e, mapping)));
     } else {
-      cb.write(rest);
+      await cb.write(rest);
     }
   }
 }

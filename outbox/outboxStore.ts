@@ -8,6 +8,7 @@ import {
   adoptOwnerless,
   argsOf,
   enqueueEntry,
+  orderOf,
   OUTBOX_KEY,
   parseQueue,
   remapIds,
@@ -111,6 +112,14 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   const firstRetryMs = deps.readRetryMs ?? 1000;
   const listeners = new Set<() => void>();
   let mutate = deps.mutate ?? (() => Promise.reject(new Error('No backend client')));
+
+  // This instance's place in the backend's order of writes: the sequence only
+  // grows, also if the clock steps back, and needs storing nowhere but in the
+  // entries, since a restarted app is another origin. The origin is the id of
+  // the first entry this instance made: unique, and no extra id to make.
+  let origin: string | null = null;
+  let lastSeq = 0;
+  const nextSeq = () => (lastSeq = Math.max(now(), lastSeq + 1));
 
   let current: OutboxEntry[] = [];
   let inflightId: string | null = null;
@@ -302,6 +311,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       id: deps.newId(),
       at: changed.at,
       ...(changed.owner === undefined ? {} : { owner: changed.owner }),
+      ...orderOf(changed),
     };
   }
 
@@ -414,7 +424,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       rerun = false;
       await flushOutbox({
         read: () => current,
-        write: (queue) => void writeQueue(queue),
+        write: writeQueue,
         mutate: (entry) => {
           sending = entry;
           return mutate(entry);
@@ -463,12 +473,16 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       try {
         // A write with nobody signed in would fall to whoever signs in next.
         if (person === null) throw new SignedOutError();
+        const id = deps.newId();
+        origin ??= id;
         const made = {
           op: write.op,
           args: argsOf(write as OutboxEntry),
-          id: deps.newId(),
+          id,
           at: now(),
           owner: person,
+          origin,
+          seq: nextSeq(),
         } as OutboxEntry;
         // A screen may still show the local row of a create that went through.
         const entry = remapIds(made, idMap);
