@@ -46,6 +46,8 @@ export type EngineOptions = {
   /** Time a query or mutation may take before it is stopped and rolled back. */
   functionTimeoutMs?: number;
   actionTimeoutMs?: number;
+  /** Keep and use the sealed record of recent mutation results (on unless false). */
+  dedup?: boolean;
   log?: (line: string) => void;
 };
 
@@ -77,6 +79,7 @@ export class Engine {
   private closed = false;
   private requests = 0;
   private readonly dedup: MutationLog;
+  private readonly dedupOn: boolean;
   readonly exec: Exec;
 
   private constructor(modules: LoadedModules, opts: EngineOptions) {
@@ -102,6 +105,7 @@ export class Engine {
       ts: () => this.clock.current(),
     };
     this.dedup = new MutationLog(this.store, opts.dataDir, Date.now, this.log);
+    this.dedupOn = opts.dedup !== false;
     installConsole(this.log);
     (globalThis as unknown as { Convex: unknown }).Convex = makeSyscalls(this);
   }
@@ -267,7 +271,7 @@ export class Engine {
     } = {},
   ): Promise<MutationResult> {
     return this.queue.run(async () => {
-      const dedup = opts.dedup && callKey(opts.dedup, udfPath, args, identity);
+      const dedup = this.dedupOn && opts.dedup && callKey(opts.dedup, udfPath, args, identity);
       if (dedup) {
         const rec = this.dedup.lookup(dedup);
         if (rec) {

@@ -24,6 +24,8 @@ export type BackendOptions = {
   functionTimeoutMs?: number;
   /** Largest message taken as a call; a larger one fails that call and the socket stays. */
   maxMessageBytes?: number;
+  /** Answer a mutation re-sent on its session from the sealed record (on unless false). */
+  dedup?: boolean;
   log?: (line: string) => void;
 };
 
@@ -63,6 +65,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       publicUrl: opts.publicUrl ?? url,
       maxUploadBytes: opts.maxUploadBytes,
       functionTimeoutMs: opts.functionTimeoutMs,
+      dedup: opts.dedup,
       log,
     });
   } catch (e) {
