@@ -152,6 +152,15 @@ describe('the order of one outbox instance', () => {
     expect(await me().mutation(api.plumvale.create, v2)).toBe(id);
     expect(await memo(id)).toMatchObject({ content: 'v2 #new', tags: ['new'] });
     expect(await allMemos()).toHaveLength(1);
+    // The melted create's later number holds back no write queued behind it.
+    await me().mutation(api.plumvale.setPinned, {
+      id,
+      pinned: true,
+      key: 'p',
+      origin: 'tab2',
+      seq: 3,
+    });
+    expect((await memo(id))?.pinned).toBe(true);
   });
 });
 

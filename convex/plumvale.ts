@@ -7,10 +7,10 @@ import { trimText } from '../outbox/trim';
 import type { Doc, Id } from './_generated/dataModel';
 import { action, mutation, query, type MutationCtx } from './_generated/server';
 import {
-  advanceOrder,
   isStale,
   priorAnswer,
   remember,
+  rememberCreate,
   writeKeyArgs,
   writeKeyOf,
   type WriteKey,
@@ -189,21 +189,23 @@ async function memoAfter(ctx: MutationCtx, doc: Doc<'memos'>): Promise<Doc<'memo
 }
 
 /**
- * A create sent again whose queued copy took in a later edit meanwhile (the
- * app melts an edit into a create still queued): that text is the edit's, so
- * it lands on the memo made the first time, unless a later write of the same
- * instance already did. A text the memo cannot take is left: refusing the
- * create would make the app drop what it queued behind it.
+ * A create sent again whose queued copy took in a later edit meanwhile (an
+ * instance that did not know the create was out melted an edit into it): it
+ * carries a later sequence number than the copy applied, and its text lands
+ * on the memo made the first time; an older copy changes nothing. A text the
+ * memo cannot take is left: refusing the create would make the app drop what
+ * it queued behind it.
  */
 async function laterText(
   ctx: MutationCtx,
   userId: string,
-  id: Id<'memos'>,
+  prior: { answer: Id<'memos'>; rev?: number; row: Id<'appliedWrites'> },
   content: string,
   write: WriteKey,
 ): Promise<void> {
-  if (write.order === null) return;
-  const before = await findOwnMemo(ctx, userId, id);
+  if (write.order === null || prior.rev === undefined || write.order.seq <= prior.rev) return;
+  await ctx.db.patch('appliedWrites', prior.row, { rev: write.order.seq });
+  const before = await findOwnMemo(ctx, userId, prior.answer);
   if (before === null) return;
   let text: string;
   try {
@@ -211,9 +213,7 @@ async function laterText(
   } catch {
     return;
   }
-  if (text === before.content || (await isStale(ctx, userId, before._id, write))) return;
-  await writeText(ctx, before, text);
-  await advanceOrder(ctx, userId, write, before._id);
+  if (text !== before.content) await writeText(ctx, before, text);
 }
 
 export const create = mutation({
@@ -225,9 +225,10 @@ export const create = mutation({
       const prior = await priorAnswer(ctx, userId, write.key);
       if (prior !== undefined) {
         // The same backend id again, so what was queued behind it reaches the one memo.
-        if (prior.answer === null) throw new ConvexError('The write key belongs to another write.');
-        await laterText(ctx, userId, prior.answer, content, write);
-        return prior.answer;
+        const { answer } = prior;
+        if (answer === null) throw new ConvexError('The write key belongs to another write.');
+        await laterText(ctx, userId, { ...prior, answer }, content, write);
+        return answer;
       }
     }
     const text = memoText(content);
@@ -255,7 +256,7 @@ export const create = mutation({
     } else {
       await ctx.db.patch('memos', parent._id, { commentCount: parent.commentCount + 1 });
     }
-    await remember(ctx, userId, write, id, id);
+    await rememberCreate(ctx, userId, write, id);
     return id;
   },
 });

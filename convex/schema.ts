@@ -53,6 +53,9 @@ export default defineSchema({
     userId: v.string(),
     key: v.string(),
     result: v.union(v.id('memos'), v.null()),
+    // A create's sequence number as applied: a copy sent again with a later
+    // one carries an edit melted into it since.
+    rev: v.optional(v.number()),
     at: v.number(),
   })
     .index('by_user_key', ['userId', 'key'])

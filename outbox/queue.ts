@@ -102,7 +102,8 @@ export function enqueueEntry(
   if (at < 0) return queue.concat([entry]);
   const create = queue[at] as CreateEntry;
   if (entry.op === 'update') {
-    // The text is the edit's, and so is its place in the order.
+    // The text is the edit's, and so is its sequence number: a backend that
+    // applied an older copy of the create takes the newer text from it.
     const merged: CreateEntry = {
       ...create,
       ...orderOf(entry),

@@ -53,12 +53,12 @@ export async function priorAnswer(
   ctx: MutationCtx,
   userId: string,
   key: string,
-): Promise<{ answer: Answer } | undefined> {
+): Promise<{ answer: Answer; rev?: number; row: Id<'appliedWrites'> } | undefined> {
   const row = await ctx.db
     .query('appliedWrites')
     .withIndex('by_user_key', (q) => q.eq('userId', userId).eq('key', key))
     .unique();
-  return row === null ? undefined : { answer: row.result };
+  return row === null ? undefined : { answer: row.result, rev: row.rev, row: row._id };
 }
 
 async function markOf(ctx: MutationCtx, userId: string, memoId: string, origin: string) {
@@ -98,8 +98,29 @@ export async function remember(
   if (effectOn !== null) await advanceOrder(ctx, userId, write, effectOn);
 }
 
+/**
+ * A create's record: its answer and its sequence number. A create sets no
+ * order mark: the app melts an edit into a queued create, giving it the
+ * edit's number, which may be later than writes queued behind it.
+ */
+export async function rememberCreate(
+  ctx: MutationCtx,
+  userId: string,
+  write: WriteKey | null,
+  id: Id<'memos'>,
+): Promise<void> {
+  if (write === null) return;
+  await ctx.db.insert('appliedWrites', {
+    userId,
+    key: write.key,
+    result: id,
+    at: Date.now(),
+    ...(write.order === null ? {} : { rev: write.order.seq }),
+  });
+}
+
 /** Raises the instance's order mark on the memo to the write's sequence number. */
-export async function advanceOrder(
+async function advanceOrder(
   ctx: MutationCtx,
   userId: string,
   write: WriteKey,
