@@ -55,14 +55,15 @@ function headOf(queue: readonly OutboxEntry[], owner: string | null): OutboxEntr
 export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
   for (;;) {
     if (!cb.connected()) return;
-    const head = headOf(cb.read(), cb.owner());
+    let head = headOf(cb.read(), cb.owner());
     if (head === undefined) return;
     cb.setInflight(head.id);
     if (head.op === 'create' && head.sent !== true) {
       // Stored before the send: whoever reads the queue after it (a reload,
       // another tab) knows the backend may hold this memo, and melts nothing into it.
-      const sent = { ...head, sent: true as const };
-      await cb.write(cb.read().map((e) => (e.id === head.id ? sent : e)));
+      const sent: OutboxEntry = { ...head, sent: true };
+      head = sent;
+      await cb.write(cb.read().map((e) => (e.id === sent.id ? sent : e)));
       if (!cb.connected() || cb.owner() !== head.owner) {
         cb.setInflight(null);
         return;
