@@ -10,13 +10,23 @@ import path from 'node:path';
 import { ConvexClient } from 'convex/browser';
 import WebSocket from 'ws';
 
-import { api } from '../../backend/api';
-import type { Memo, PageResult } from '../../backend/types';
-import type { Devstack } from '../../devstack/testing';
-import { seeded, weighted, type Random } from '../../e2e/fuzz/random';
-import { mutationFor } from '../flush';
-import { createOutboxStore, type OutboxStorage, type OutboxStore } from '../outboxStore';
-import { entriesOf, parseQueue, sendArgsOf, type OutboxEntry, type OutboxWriteOf } from '../queue';
+import { api } from '../../../backend/api';
+import type { Memo, PageResult } from '../../../backend/types';
+import type { Devstack } from '../../testing';
+import { seeded, weighted, type Random } from '../../../e2e/fuzz/random';
+import { mutationFor } from '../../../outbox/flush';
+import {
+  createOutboxStore,
+  type OutboxStorage,
+  type OutboxStore,
+} from '../../../outbox/outboxStore';
+import {
+  entriesOf,
+  parseQueue,
+  sendArgsOf,
+  type OutboxEntry,
+  type OutboxWriteOf,
+} from '../../../outbox/queue';
 import type { Relay } from './relay';
 
 export const FAULTS = [

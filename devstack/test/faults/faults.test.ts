@@ -1,6 +1,6 @@
 // A short run of the fault harness: the app's outbox and the real client
 // through the fault relay to the local backend, with its sealed record of
-// re-sent mutations on and off. `npm run faults` is the long run.
+// re-sent mutations on and off. `npm run faults` is the long run (README).
 import { FAULTS } from './harness';
 import { firstSeed, report, runMany } from './runner';
 

@@ -1,6 +1,6 @@
 // Many seeded fault runs against one local backend: its sealed record of
 // re-sent mutations on or off, the fault relay in front of it.
-import { startDevstack, tokensFor, type Devstack } from '../../devstack/testing';
+import { startDevstack, tokensFor, type Devstack } from '../../testing';
 import { FAULTS, runFaults, type Fault, type Person, type RunResult } from './harness';
 import { startRelay } from './relay';
 
