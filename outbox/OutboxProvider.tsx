@@ -43,6 +43,8 @@ export type OutboxValue = {
   enqueue: (write: OutboxWrite, onKept?: () => void) => Promise<boolean>;
   /** The key to draw a row under: the same before and after its create went out. */
   rowKey: (id: string) => string;
+  /** Memos and comments the backend confirmed removed: hidden from cached results too. */
+  gone: ReadonlySet<string>;
 };
 
 const OutboxContext = createContext<OutboxValue | null>(null);
@@ -127,11 +129,12 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   // Another person's queued writes are theirs alone: no pending mark, row or count.
   const queue = useMemo(() => entriesOf(all, person ?? null), [all, person]);
   const notStored = useSyncExternalStore(store.subscribe, store.getUnsaved, store.getUnsaved);
+  const gone = useSyncExternalStore(store.subscribe, store.getGone, store.getGone);
   const unsaved = useMemo(() => entriesOf(notStored, person ?? null).length, [notStored, person]);
   useLeaveWarning(notStored.length > 0);
   const value = useMemo<OutboxValue>(
-    () => ({ queue, connected, unsaved, enqueue: store.enqueue, rowKey: store.rowKey }),
-    [queue, connected, unsaved, store],
+    () => ({ queue, connected, unsaved, enqueue: store.enqueue, rowKey: store.rowKey, gone }),
+    [queue, connected, unsaved, store, gone],
   );
   return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
 }

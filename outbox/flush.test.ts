@@ -292,6 +292,15 @@ describe('flushOutbox', () => {
     expect(p.queue).toEqual([{ ...create('m'), sent: true }]);
   });
 
+  it('names each memo or comment whose removal was answered', async () => {
+    const { cb } = provider([create('m'), remove('r', 'local:m'), remove('r2', 'S')], {
+      m: { ok: 'M' },
+    });
+    const removed: string[] = [];
+    await flushOutbox({ ...cb, onRemoved: (id) => removed.push(id) });
+    expect(removed).toEqual(['M', 'S']);
+  });
+
   it('sends nothing while nobody is signed in', async () => {
     const { p, cb } = provider([create('m')], {});
     await flushOutbox({ ...cb, owner: () => null });

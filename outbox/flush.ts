@@ -24,6 +24,8 @@ export type FlushCallbacks = {
   setInflight: (id: string | null) => void;
   onRefused: (entry: OutboxEntry, failure: unknown) => void;
   onCreated?: (localId: string, backendId: string) => void;
+  /** The backend removed this memo or comment (its remove was answered). */
+  onRemoved?: (id: string) => void;
 };
 
 /** The backend mutation that sends entries of each op. */
@@ -90,6 +92,7 @@ export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
       cb.onCreated?.(local, backendId);
       await cb.write(rest.map((e) => remapIds(e, mapping)));
     } else {
+      if (head.op === 'remove') cb.onRemoved?.(head.args.id);
       await cb.write(rest);
     }
   }

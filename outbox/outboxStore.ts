@@ -75,6 +75,11 @@ export type OutboxStore = {
   getQueue(): OutboxEntry[];
   /** The queued entries held in memory only, because storing failed; every person's. */
   getUnsaved(): readonly OutboxEntry[];
+  /**
+   * Ids the backend confirmed removed in this run: a cached result read
+   * before the removal must not show them again (ids are never reused).
+   */
+  getGone(): ReadonlySet<string>;
   subscribe(listener: () => void): () => void;
 };
 
@@ -142,6 +147,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   // The entries known to be in storage: read, or in the last queue stored.
   let saved = new Set<OutboxEntry>();
   let unsaved: readonly OutboxEntry[] = [];
+  let gone: ReadonlySet<string> = new Set();
   // Writes whose first store failed, by entry id, waiting to be kept after all.
   const keptWaiters = new Map<string, () => void>();
   // The last store failed: tried again on a timer until one succeeds.
@@ -435,6 +441,10 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
           inflightId = id;
         },
         onRefused: (_entry, failure) => report(failure),
+        onRemoved: (id) => {
+          gone = new Set([...gone, id]);
+          tell();
+        },
         onCreated: (localId, backendId) => {
           idMap.set(localId, backendId);
           createdFrom.set(backendId, localId);
@@ -522,6 +532,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     rowKey: (id) => createdFrom.get(id) ?? id,
     getQueue: () => current,
     getUnsaved: () => unsaved,
+    getGone: () => gone,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
