@@ -45,6 +45,8 @@ export type RunResult = {
   seed: number;
   faults: Record<Fault, number>;
   writes: number;
+  /** Held mutations the backend answered when delivered late, after the queue drained. */
+  lateAnswered: number;
   /** Empty when every account equals its model. */
   problems: string[];
   log: string[];
@@ -127,6 +129,7 @@ export async function runFaults(opts: {
   let lastId = '';
   let n = 0;
   let writes = 0;
+  let lateAnswered = 0;
 
   function openApp(): App {
     const client = new ConvexClient(relay.url, {
@@ -339,13 +342,14 @@ export async function runFaults(opts: {
     if (left.length > 0) problems.push(`queue not drained: ${describe(left)}`);
     // The stuck old connections deliver what they held, after everything else.
     const late = await relay.deliverLate();
+    lateAnswered = late.answered;
     if (late.answered + late.failed > 0) log.push(`late frames: ${JSON.stringify(late)}`);
     for (const p of people) problems.push(...(await compare(stack, p, tag, modelOf(p))));
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  return { seed, faults, writes, problems, log };
+  return { seed, faults, writes, lateAnswered, problems, log };
 }
 
 function describe(queue: readonly OutboxEntry[]): string {

@@ -11,6 +11,7 @@ export type Summary = {
   /** Per fault kind: how many were made, and in how many runs. */
   faults: Record<Fault, { made: number; runs: number }>;
   writes: number;
+  lateAnswered: number;
 };
 
 export type RunOptions = {
@@ -44,6 +45,7 @@ export async function runMany(opts: RunOptions): Promise<Summary> {
     failed: [],
     faults: Object.fromEntries(FAULTS.map((f) => [f, { made: 0, runs: 0 }])) as Summary['faults'],
     writes: 0,
+    lateAnswered: 0,
   };
   try {
     const people: Person[] = [];
@@ -67,6 +69,7 @@ export async function runMany(opts: RunOptions): Promise<Summary> {
       });
       summary.runs++;
       summary.writes += result.writes;
+      summary.lateAnswered += result.lateAnswered;
       for (const f of FAULTS) {
         summary.faults[f].made += result.faults[f];
         if (result.faults[f] > 0) summary.faults[f].runs++;
@@ -84,7 +87,7 @@ export async function runMany(opts: RunOptions): Promise<Summary> {
 /** A few lines for a person: counts per fault kind, and every failed run with its seed. */
 export function report(s: Summary): string {
   const lines = [
-    `dedup record ${s.dedup ? 'on' : 'off'}: ${s.runs} runs, ${s.writes} writes, ${s.failed.length} failed`,
+    `dedup record ${s.dedup ? 'on' : 'off'}: ${s.runs} runs, ${s.writes} writes, ${s.failed.length} failed; ${s.lateAnswered} held mutations answered when delivered late`,
     ...FAULTS.map(
       (f) =>
         `  ${f.padEnd(12)} ${String(s.faults[f].made).padStart(6)} made, in ${s.faults[f].runs} runs`,
