@@ -13,10 +13,11 @@
 // should keep landing in the order they arrive. An instance is what owns a
 // connection, and its writes are made in one order, so its sequence needs no
 // storage beyond the entries and cannot go backwards.
-import { ConvexError, v } from 'convex/values';
+import { v } from 'convex/values';
 
 import type { Id } from '../_generated/dataModel';
 import type { MutationCtx } from '../_generated/server';
+import { refuse } from './refusals';
 
 /** How long a key and an order mark are kept: a phone may stay offline for weeks. */
 export const APPLIED_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
@@ -37,11 +38,10 @@ export type WriteKey = { key: string; order: { origin: string; seq: number } | n
 export function writeKeyOf(args: { key?: string; origin?: string; seq?: number }): WriteKey | null {
   const { key, origin, seq } = args;
   if (key === undefined) return null;
-  if (key === '' || key.length > MAX_KEY_LENGTH)
-    throw new ConvexError('The write key is not valid.');
+  if (key === '' || key.length > MAX_KEY_LENGTH) refuse('writeKeyInvalid');
   if (origin === undefined || seq === undefined) return { key, order: null };
   if (origin === '' || origin.length > MAX_KEY_LENGTH || !Number.isFinite(seq)) {
-    throw new ConvexError('The write order is not valid.');
+    refuse('writeOrderInvalid');
   }
   return { key, order: { origin, seq } };
 }
