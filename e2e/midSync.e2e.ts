@@ -30,7 +30,10 @@ const SEED = Number(
 const ROUNDS = Number(process.env.E2E_MIDSYNC_ROUNDS ?? 3);
 const RECONNECT = { timeout: 90_000 };
 
-const j = journey('midSync');
+// The backend's sealed record of re-sent mutations is off unless asked for, as on a
+// deployment: the app and convex/ alone make each write take effect once.
+const DEDUP = process.env.E2E_MIDSYNC_DEDUP === 'on' ? 'on' : 'off';
+const j = journey('midSync', { env: () => ({ DEVSTACK_DEDUP: DEDUP }) });
 let h: Harness;
 let app: AppPage;
 let relay: SyncRelay;
@@ -42,7 +45,7 @@ beforeAll(async () => {
   app.answerConfirm = true;
   relay = await relaySync(app.context);
   console.log(
-    `reload and close mid-sync: seed ${SEED}, ${ROUNDS} rounds; replay with\n` +
+    `reload and close mid-sync: seed ${SEED}, ${ROUNDS} rounds, dedup record ${DEDUP}; replay with\n` +
       `  E2E_MIDSYNC_SEED=${SEED} E2E_MIDSYNC_ROUNDS=${ROUNDS} npx jest -c jest.e2e.config.js e2e/midSync.e2e.ts`,
   );
 });
