@@ -69,9 +69,23 @@ function attachmentsIn(ctx: QueryCtx, requestId: Id<'requests'>, { since, before
 }
 
 const encoder = new TextEncoder();
-/** Roughly what an item adds to the answer, in bytes. */
-function weight(item: Doc<'notes'> | Doc<'attachments'>): number {
-  return 'body' in item ? encoder.encode(item.body).length + 100 : 400;
+const textBytes = (text: string | undefined) => (text === undefined ? 0 : encoder.encode(text).length);
+/**
+ * Roughly what an item adds to the answer, in bytes: an attachment brings its
+ * name and the text of its transcripts along, which can be long.
+ */
+function weight(item: Doc<'notes'> | Doc<'attachments'>, transcripts: Doc<'transcripts'>[]): number {
+  if ('body' in item) return textBytes(item.body) + 100;
+  let bytes = 400 + textBytes(item.name);
+  for (const t of transcripts) bytes += 100 + textBytes(t.text) + textBytes(t.error);
+  return bytes;
+}
+
+function transcriptsOf(ctx: QueryCtx, attachmentId: Id<'attachments'>) {
+  return ctx.db
+    .query('transcripts')
+    .withIndex('by_attachment', (q) => q.eq('sourceAttachmentId', attachmentId))
+    .take(TRANSCRIPTS_PER_ATTACHMENT);
 }
 
 export async function timelineWindow(
@@ -88,7 +102,7 @@ export async function timelineWindow(
   let note = await notes.next();
   let attachment = await stored.next();
   const keptNotes: Doc<'notes'>[] = [];
-  const keptAttachments: Doc<'attachments'>[] = [];
+  const keptAttachments: { at: Doc<'attachments'>; transcripts: Doc<'transcripts'>[] }[] = [];
   let bytes = 0;
   let oldest = Infinity;
   while (keptNotes.length + keptAttachments.length < maxItems) {
@@ -96,7 +110,8 @@ export async function timelineWindow(
       !note.done && (attachment.done || note.value._creationTime >= attachment.value._creationTime);
     const item = takeNote ? note.value : attachment.done ? null : attachment.value;
     if (item === null) break;
-    const w = weight(item);
+    const transcripts = takeNote ? [] : await transcriptsOf(ctx, item._id as Id<'attachments'>);
+    const w = weight(item, transcripts);
     if (bytes > 0 && bytes + w > maxBytes) break;
     bytes += w;
     oldest = item._creationTime;
@@ -104,7 +119,7 @@ export async function timelineWindow(
       keptNotes.push(note.value as Doc<'notes'>);
       note = await notes.next();
     } else {
-      keptAttachments.push(attachment.value as Doc<'attachments'>);
+      keptAttachments.push({ at: attachment.value as Doc<'attachments'>, transcripts });
       attachment = await stored.next();
     }
   }
@@ -113,7 +128,7 @@ export async function timelineWindow(
   const attachments: Window['attachments'] = [];
   const derived: Window['derived'] = [];
   // Oldest first within each list, as the timeline has always received them.
-  for (const at of keptAttachments.reverse()) {
+  for (const { at, transcripts } of keptAttachments.reverse()) {
     const url = await ctx.storage.getUrl(at.storageId);
     attachments.push({
       _id: at._id,
@@ -126,10 +141,6 @@ export async function timelineWindow(
       ...(at.name !== undefined ? { name: at.name } : {}),
       ...(url !== null ? { url } : {}),
     });
-    const transcripts = await ctx.db
-      .query('transcripts')
-      .withIndex('by_attachment', (q) => q.eq('sourceAttachmentId', at._id))
-      .take(TRANSCRIPTS_PER_ATTACHMENT);
     for (const t of transcripts) {
       derived.push({
         _id: t._id,
