@@ -1,0 +1,196 @@
+// The browser as users of other sites expect it: window messages that are not
+// links, Back and Forward between the app's own screens, addresses that a
+// reload shows again, and a list that keeps its place on the way back.
+import { ConvexClient } from 'convex/browser';
+import type { Page } from 'playwright-core';
+
+import { api } from '../backend/api';
+import { tokensFor } from '../devstack/testing';
+import {
+  backToList,
+  button,
+  card,
+  composerField,
+  eventually,
+  expectCount,
+  runAction,
+  settled,
+  signIn,
+  text,
+} from './app';
+import { journey, type AppPage, type Harness } from './harness';
+
+const j = journey('browserPlaces', {
+  recover: (h) => backToList(app, h.origin, h.users.alice),
+});
+let h: Harness;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  h = j.h;
+  app = await h.newPage();
+  page = app.page;
+});
+
+const SEEDED = 75;
+const seedText = (i: number) => `Seeded memo ${String(i).padStart(3, '0')}`;
+
+async function closeComposer(p: Page = page): Promise<void> {
+  const field = composerField(p);
+  await settled(field);
+  await field.press('Escape');
+  await field.waitFor({ state: 'hidden' });
+}
+
+/** Posts a window message as an extension or an embedded frame would, and waits until it was handled. */
+async function sendMessage(p: Page): Promise<void> {
+  await p.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // Listeners run in the order they were added: the app's run before this one.
+        window.addEventListener(
+          'message',
+          () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+          { once: true },
+        );
+        window.postMessage({ source: 'some-extension', hello: 1 }, '*');
+      }),
+  );
+}
+
+const memoScreen = (p: Page = page) => p.getByText(text('memo.comments').toUpperCase());
+
+async function scrollerTop(p: Page): Promise<number> {
+  return p.evaluate(() => {
+    const first = Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="memo-"]')).find(
+      (el) => el.checkVisibility(),
+    );
+    for (let n = first?.parentElement ?? null; n; n = n.parentElement) {
+      if (n.scrollHeight > n.clientHeight + 1 && getComputedStyle(n).overflowY !== 'visible') {
+        return n.scrollTop;
+      }
+    }
+    return -1;
+  });
+}
+
+j.step('signs in, with memos enough for three pages', async () => {
+  await page.goto(h.origin);
+  await signIn(app, h.users.alice);
+  await closeComposer();
+  const { idToken } = await tokensFor(h.devstack.issuer, h.users.alice);
+  const client = new ConvexClient(h.devstack.url, { logger: false });
+  client.setAuth(async () => idToken);
+  try {
+    for (let i = 1; i <= SEEDED; i++) {
+      await client.mutation(api.plumvale.create, { content: seedText(i) });
+    }
+  } finally {
+    await client.close();
+  }
+  await card(page, seedText(SEEDED)).waitFor();
+});
+
+j.step('keeps an edit an edit when a window message comes at /new', async () => {
+  await app.settled();
+  await page.goto(h.origin + '/new');
+  await closeComposer();
+  await runAction(page, card(page, seedText(SEEDED)), 'actions.edit');
+  await settled(composerField(page));
+  await page.getByText(text('compose.edit'), { exact: true }).waitFor();
+  await sendMessage(page);
+  await expectCount(page.getByText(text('compose.new'), { exact: true }), 0);
+  await page.getByText(text('compose.edit'), { exact: true }).waitFor();
+  await closeComposer();
+
+  // Over a memo's screen a message opens nothing.
+  await card(page, seedText(SEEDED)).click();
+  await memoScreen().waitFor();
+  await sendMessage(page);
+  await expectCount(composerField(page), 0);
+  await page.getByText(text('common.back')).click();
+  await card(page, seedText(SEEDED)).waitFor();
+});
+
+j.step('moves between the list and a memo with Back and Forward, in a fresh tab too', async () => {
+  const p = await app.context.newPage();
+  try {
+    await p.goto(h.origin);
+    await closeComposer(p);
+    await card(p, seedText(SEEDED)).click();
+    await memoScreen(p).waitFor();
+    expect(new URL(p.url()).pathname).toMatch(/^\/memo\/.+/);
+    await p.goBack();
+    await card(p, seedText(SEEDED)).waitFor();
+    expect(new URL(p.url()).pathname).toBe('/');
+    await p.goForward();
+    await memoScreen(p).waitFor();
+    await expectCount(card(p, seedText(SEEDED)), 1);
+    // A reload shows the same memo.
+    await p.reload();
+    await closeComposer(p);
+    await memoScreen(p).waitFor();
+    await expectCount(card(p, seedText(SEEDED)), 1);
+    // The app's own Back is the browser's step back.
+    await p.getByText(text('common.back')).click();
+    await card(p, seedText(SEEDED - 1)).waitFor();
+    expect(new URL(p.url()).pathname).toBe('/');
+  } finally {
+    await p.close();
+  }
+});
+
+j.step('comes back to the list where it was, deep in it', async () => {
+  const deep = seedText(3);
+  // Down the list until its last page has come.
+  await eventually(
+    async () => {
+      await page.evaluate(() => {
+        const first = document.querySelector<HTMLElement>('[data-testid^="memo-"]');
+        for (let n = first?.parentElement ?? null; n; n = n.parentElement) {
+          if (n.scrollHeight > n.clientHeight + 1 && getComputedStyle(n).overflowY !== 'visible') {
+            n.scrollTop = n.scrollHeight;
+            return;
+          }
+        }
+      });
+      expect(await card(page, seedText(1)).count()).toBe(1);
+    },
+    { timeout: 30_000, every: 300 },
+  );
+  await card(page, deep).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const before = await scrollerTop(page);
+  expect(before).toBeGreaterThan(2000);
+  const where = await card(page, deep).evaluate((el) => Math.round(el.getBoundingClientRect().y));
+  await card(page, deep).click();
+  await memoScreen().waitFor();
+  await page.goBack();
+  await card(page, deep).waitFor();
+  await eventually(async () =>
+    expect(Math.abs((await scrollerTop(page)) - before)).toBeLessThan(2),
+  );
+  expect(await card(page, deep).evaluate((el) => Math.round(el.getBoundingClientRect().y))).toBe(
+    where,
+  );
+});
+
+j.step('gives a request its own address and Back its list', async () => {
+  await page.getByRole('tab', { name: text('mode.requests') }).click();
+  expect(new URL(page.url()).pathname).toBe('/requests');
+  const box = page.getByPlaceholder(text('request.placeholder'));
+  await box.fill('Addresses for every screen');
+  await button(page, text('request.create')).click();
+  await page.getByPlaceholder(text('request.addNote')).waitFor();
+  expect(new URL(page.url()).pathname).toMatch(/^\/request\/.+/);
+  await page.reload();
+  await closeComposer();
+  await page.getByPlaceholder(text('request.addNote')).waitFor();
+  await page.goBack();
+  await page.getByPlaceholder(text('request.placeholder')).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/requests');
+  await page.getByRole('tab', { name: text('mode.memos') }).click();
+  await card(page, seedText(SEEDED)).waitFor();
+});
+
+j.noPageErrors();
