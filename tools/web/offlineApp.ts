@@ -27,10 +27,12 @@ const ICONS = [
 ];
 
 /**
- * The app's own pages: the list, the sign-in popup's return and the new-memo
- * links. Only navigations to these get the cached index page.
+ * The app's own pages: the lists, a memo's and a request's screen, the sign-in
+ * popup's return and the new-memo links. Only navigations to these get the
+ * cached index page.
  */
-export const APP_PAGES = /^\/(?:index\.html|auth|new|new-memo)?\/?(?:\?.*)?$/;
+export const APP_PAGES =
+  /^\/(?:index\.html|auth|new|new-memo|requests|(?:memo|request)\/[^/?#]+)?\/?(?:\?.*)?$/;
 
 export function webManifest() {
   return {
