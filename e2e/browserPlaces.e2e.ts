@@ -2,7 +2,7 @@
 // links, Back and Forward between the app's own screens, addresses that a
 // reload shows again, and a list that keeps its place on the way back.
 import { ConvexClient } from 'convex/browser';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { api } from '../backend/api';
 import { tokensFor } from '../devstack/testing';
@@ -13,6 +13,8 @@ import {
   composerField,
   eventually,
   expectCount,
+  openComposer,
+  post,
   runAction,
   settled,
   signIn,
@@ -191,6 +193,72 @@ j.step('gives a request its own address and Back its list', async () => {
   expect(new URL(page.url()).pathname).toBe('/requests');
   await page.getByRole('tab', { name: text('mode.memos') }).click();
   await card(page, seedText(SEEDED)).waitFor();
+});
+
+// A 48×48 PNG in two colours, so that a stretched copy would show.
+const SMALL_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAAQElEQVR42u3OMQ0AMAgAMC5' +
+  'UkNmcVtxggnA1qYBG/1xR9VaEkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkNBdaABfz4Zq8KkEAAAAAABJRU5ErkJggg==';
+const LONG_URL = 'https://example.com/' + 'abcdefghij'.repeat(12);
+const WRAPPED = `See ${LONG_URL} and then the rest of the memo that must be readable.`;
+
+/** How far the element's content reaches past its own box, in pixels. */
+const overflowOf = (l: Locator) =>
+  l.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    let right = box.right;
+    for (const n of Array.from(el.querySelectorAll('*'))) {
+      right = Math.max(right, n.getBoundingClientRect().right);
+    }
+    return Math.round(right - box.right);
+  });
+
+j.step('wraps long words and URLs and draws code monospace', async () => {
+  await openComposer(page);
+  await post(page, WRAPPED);
+  await openComposer(page);
+  await post(
+    page,
+    `Tiny picture\n\n![dot](${SMALL_PNG})\n\nInline \`x = 1\` here\n\n\`\`\`\nconst y = 2;\n\`\`\``,
+  );
+  for (const size of [
+    { width: 320, height: 640 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(size);
+    const wrapped = card(page, 'the rest of the memo');
+    await wrapped.waitFor();
+    await wrapped.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await eventually(async () => expect(await overflowOf(wrapped)).toBeLessThanOrEqual(0));
+    await h.shot(page, `long-url-${size.width}`);
+  }
+  const pictured = card(page, 'Tiny picture');
+  for (const code of [pictured.getByText('x = 1'), pictured.getByText('const y = 2;')]) {
+    const family = await code.evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family).toMatch(/mono/i);
+  }
+  await h.shot(page, 'small-image-code');
+  // The memo's own screen as well.
+  await card(page, 'the rest of the memo').click();
+  await memoScreen().waitFor();
+  await eventually(async () =>
+    expect(await overflowOf(card(page, 'the rest of the memo'))).toBeLessThanOrEqual(0),
+  );
+  await page.setViewportSize({ width: 430, height: 860 });
+  await page.goBack();
+  await card(page, 'Tiny picture').waitFor();
+});
+
+j.step('draws a small picture no larger than it is', async () => {
+  const pictured = card(page, 'Tiny picture');
+  const img = pictured.getByLabel('dot', { exact: true });
+  await img.waitFor();
+  await eventually(async () => {
+    const box = await img.boundingBox();
+    expect(box && Math.round(box.width)).toBe(48);
+    expect(box && Math.round(box.height)).toBe(48);
+  });
+  await h.shot(page, 'small-image');
 });
 
 j.noPageErrors();
