@@ -261,4 +261,24 @@ j.step('draws a small picture no larger than it is', async () => {
   await h.shot(page, 'small-image');
 });
 
+j.step('keeps the search results on screen when the connection goes', async () => {
+  const search = page.getByLabel(text('list.search'));
+  // Older than the first page that is kept on the device.
+  await search.fill('Seeded memo 00');
+  await expectCount(card(page, 'Seeded memo 00'), 9);
+  await app.context.setOffline(true);
+  try {
+    await page.getByText(text('offline.banner', { n: 0 }), { exact: true }).waitFor();
+    await expectCount(card(page, 'Seeded memo 00'), 9);
+    await expectCount(page.getByText(text('list.empty')), 0);
+    // Another text searched offline looks through the stored page.
+    await search.fill('Seeded memo 070');
+    await card(page, 'Seeded memo 070').waitFor();
+  } finally {
+    await app.context.setOffline(false);
+  }
+  await search.fill('');
+  await card(page, seedText(SEEDED)).waitFor();
+});
+
 j.noPageErrors();

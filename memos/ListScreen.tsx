@@ -107,7 +107,14 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const tagCounts = useCachedQuery(api.plumvale.tags, NO_ARGS);
 
   const failed = live instanceof Error ? live : null;
-  const found = live instanceof Error ? undefined : live;
+  const liveFound = live instanceof Error ? undefined : live;
+  // The backend's results for the text searched stay when the connection goes:
+  // they reach further back than the stored page that offline search looks through.
+  const [lastFound, setLastFound] = useState<{ q: string; rows: Memo[] } | null>(null);
+  if (liveFound !== undefined && (lastFound?.q !== q || lastFound.rows !== liveFound)) {
+    setLastFound({ q, rows: liveFound });
+  }
+  const found = liveFound ?? (!reachable && lastFound?.q === q ? lastFound.rows : undefined);
   const offlinePage = !reachable ? stored : undefined;
 
   const rows = useMemo(() => {
