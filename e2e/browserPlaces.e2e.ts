@@ -281,4 +281,29 @@ j.step('keeps the search results on screen when the connection goes', async () =
   await card(page, seedText(SEEDED)).waitFor();
 });
 
+/** Whether the whole element lies inside the window. */
+const onScreen = (l: Locator) =>
+  l.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+  });
+
+j.step('keeps the Post bar on screen above the keyboard, with thirty lines', async () => {
+  // A 360-wide phone whose keyboard takes the lower half of the screen.
+  await page.setViewportSize({ width: 360, height: 400 });
+  try {
+    const field = await openComposer(page);
+    await field.fill(Array.from({ length: 30 }, (_, i) => `Line ${i + 1}`).join('\n'));
+    const postButton = button(page, text('compose.post'));
+    await eventually(async () => {
+      expect(await onScreen(postButton)).toBe(true);
+      expect(await onScreen(button(page, text('common.cancel')))).toBe(true);
+    });
+    await h.shot(page, 'composer-keyboard-360');
+    await closeComposer();
+  } finally {
+    await page.setViewportSize({ width: 430, height: 860 });
+  }
+});
+
 j.noPageErrors();

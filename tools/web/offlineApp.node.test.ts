@@ -94,6 +94,14 @@ describe('withHeadTags', () => {
     expect(once.match(/rel="manifest"/g)).toHaveLength(1);
   });
 
+  it('lets the keyboard shrink the page and the scheme reach the scrollbars', () => {
+    const page = withHeadTags(
+      INDEX.replace('<head>', '<head><meta name="viewport" content="width=device-width" />'),
+    );
+    expect(page).toContain('content="width=device-width, interactive-widget=resizes-content"');
+    expect(page).toContain('<meta name="color-scheme" content="light dark" />');
+  });
+
   it('refuses a page without a head', () => {
     expect(() => withHeadTags('<html><body></body></html>')).toThrow('no </head>');
   });

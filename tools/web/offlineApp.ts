@@ -50,6 +50,8 @@ export function webManifest() {
 
 const HEAD_TAGS = [
   `<link rel="manifest" href="/${MANIFEST_FILE}" />`,
+  // Scrollbars and form controls follow the scheme the app draws in.
+  `<meta name="color-scheme" content="light dark" />`,
   `<meta name="theme-color" media="(prefers-color-scheme: light)" content="${light.bg}" />`,
   `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${dark.bg}" />`,
   `<link rel="apple-touch-icon" href="/${ICONS[0].to}" />`,
@@ -61,7 +63,21 @@ export function withHeadTags(html: string): string {
   if (html.includes(`rel="manifest"`)) return html;
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error('the exported index.html has no </head>');
-  return html.slice(0, at) + HEAD_TAGS.join('\n    ') + '\n  ' + html.slice(at);
+  return withKeyboardResize(html.slice(0, at) + HEAD_TAGS.join('\n    ') + '\n  ' + html.slice(at));
+}
+
+/**
+ * An on-screen keyboard shrinks the page itself, not only the visible part of
+ * it, so that a sheet at the bottom (the composer and its Post bar) stays above it.
+ */
+function withKeyboardResize(html: string): string {
+  return html.replace(
+    /(<meta name="viewport" content=")([^"]*)"/,
+    (whole, start: string, content: string) =>
+      content.includes('interactive-widget')
+        ? whole
+        : `${start}${content}, interactive-widget=resizes-content"`,
+  );
 }
 
 export async function makeOfflineApp(dir: string): Promise<{ count: number; size: number }> {
