@@ -25,6 +25,7 @@ import { KeptScreen } from './KeptScreen';
 import { lazyScreen } from './lazyScreen';
 import { isNewMemoLink } from './links';
 import { ModeSwitch, NewMemoButton } from './RootChrome';
+import { UpdateLine } from './UpdateLine';
 
 export type { Screen };
 export type ComposerState = { editing: Memo | null } | null;
@@ -204,6 +205,7 @@ function RootBody() {
     >
       <StatusBar style={palette === dark ? 'light' : 'dark'} />
       <View style={styles.column}>
+        <UpdateLine />
         {isAuthenticated && screen.name === 'list' ? (
           <ModeSwitch mode={mode} onChange={chooseMode} palette={palette} t={t} />
         ) : null}

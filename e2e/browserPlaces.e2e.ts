@@ -2,6 +2,8 @@
 // links, Back and Forward between the app's own screens, addresses that a
 // reload shows again, and a list that keeps its place on the way back.
 import { ConvexClient } from 'convex/browser';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { api } from '../backend/api';
@@ -21,6 +23,7 @@ import {
   text,
 } from './app';
 import { journey, type AppPage, type Harness } from './harness';
+import { BUILD_DIR } from './ports';
 
 const j = journey('browserPlaces', {
   recover: (h) => backToList(app, h.origin, h.users.alice),
@@ -303,6 +306,38 @@ j.step('keeps the Post bar on screen above the keyboard, with thirty lines', asy
     await closeComposer();
   } finally {
     await page.setViewportSize({ width: 430, height: 860 });
+  }
+});
+
+// Last: the page is left on a worker that the served site no longer has.
+j.step('announces a new version of the site and reloads into it', async () => {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  const worker = path.join(BUILD_DIR, 'sw.js');
+  const deployed = readFileSync(worker, 'utf8');
+  writeFileSync(worker, deployed + '\n// the next version\n');
+  try {
+    // A reload alone does not bring it: the page says so and offers the way.
+    await page.reload();
+    await closeComposer();
+    const reload = button(page, text('update.reload'));
+    await reload.waitFor({ timeout: 30_000 });
+    await page.getByText(text('update.ready'), { exact: true }).waitFor();
+    await h.shot(page, 'update-ready');
+    await Promise.all([page.waitForEvent('load'), reload.click()]);
+    await closeComposer();
+    await card(page, seedText(SEEDED)).waitFor();
+    await expectCount(reload, 0);
+    expect(
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          waiting: registration?.waiting ?? null,
+          controlled: navigator.serviceWorker.controller !== null,
+        };
+      }),
+    ).toEqual({ waiting: null, controlled: true });
+  } finally {
+    writeFileSync(worker, deployed);
   }
 });
 
