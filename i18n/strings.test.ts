@@ -21,6 +21,7 @@ const EXPECTED_KEYS = [
   ...['time.justNow', 'time.minutes', 'time.hours', 'time.yesterday', 'time.days'],
   ...['login.failed', 'login.stateMismatch', 'login.tagline', 'login.signIn', 'login.noDingTalk'],
   ...['login.storeFull', 'offline.notSaved'],
+  ...['update.ready', 'update.reload'],
   ...['list.search', 'list.signOut', 'list.all', 'list.pinned', 'list.archived', 'list.empty'],
   ...['offline.banner', 'offline.signIn', 'offline.syncing', 'card.archived', 'card.actions'],
   ...['actions.edit', 'actions.pin', 'actions.unpin', 'actions.archive', 'actions.unarchive'],
