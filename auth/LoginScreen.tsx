@@ -13,7 +13,7 @@ import { SIGN_IN_BY_PROMPT } from './signInRoad';
 export function LoginScreen() {
   const palette = useTheme();
   const t = useT();
-  const { canSignIn, authorizeUrl, signIn, completeSignIn } = useAuth();
+  const { canSignIn, signInUnreachable, authorizeUrl, signIn, completeSignIn } = useAuth();
   const [wanted, setWanted] = useState(false);
 
   const press = useCallback(() => {
@@ -55,6 +55,12 @@ export function LoginScreen() {
       >
         <Text style={[styles.buttonLabel, { color: palette.onAccent }]}>{t('login.signIn')}</Text>
       </Pressable>
+      {/* Why the button is dim; it works again by itself once the provider answers. */}
+      {!canSignIn && signInUnreachable ? (
+        <Text accessibilityLiveRegion="polite" style={[styles.reason, { color: palette.muted }]}>
+          {t('login.unreachable')}
+        </Text>
+      ) : null}
       {wanted && authorizeUrl !== null ? (
         <LoginWebView url={authorizeUrl} onRedirect={redirected} onClose={close} />
       ) : null}
@@ -69,4 +75,5 @@ const styles = StyleSheet.create({
   tagline: { fontSize: 16, marginBottom: 40, textAlign: 'center' },
   button: { borderRadius: 12, paddingHorizontal: 24, paddingVertical: 14 },
   buttonLabel: { ...ON_ACCENT_TEXT, textAlign: 'center' },
+  reason: { marginTop: 16, maxWidth: 360, fontSize: 14, textAlign: 'center' },
 });

@@ -20,7 +20,7 @@ const EXPECTED_KEYS = [
   ...['common.cancel', 'common.retry', 'common.back', 'lang.pill', 'lang.switch'],
   ...['time.justNow', 'time.minutes', 'time.hours', 'time.yesterday', 'time.days'],
   ...['login.failed', 'login.stateMismatch', 'login.tagline', 'login.signIn', 'login.noDingTalk'],
-  ...['login.storeFull', 'offline.notSaved'],
+  ...['login.storeFull', 'offline.notSaved', 'login.popupBlocked', 'login.unreachable'],
   ...['update.ready', 'update.reload'],
   ...['list.search', 'list.signOut', 'list.all', 'list.pinned', 'list.archived', 'list.empty'],
   ...['offline.banner', 'offline.signIn', 'offline.syncing', 'card.archived', 'card.actions'],

@@ -16,6 +16,10 @@ export const en = {
   'time.days': '{n}d',
   'login.failed': 'Sign-in failed: {reason}',
   'login.stateMismatch': 'state mismatch',
+  'login.popupBlocked':
+    'The browser blocked the sign-in window. Allow pop-ups for this site, then press Sign in again.',
+  'login.unreachable':
+    'The sign-in service cannot be reached. Check your connection; the button works again as soon as it answers.',
   'login.storeFull': "this device's storage is full. Try again",
   'login.tagline': 'Your memos, everywhere.',
   'login.signIn': 'Sign in with DingTalk (tovik-sso)',
@@ -118,6 +122,8 @@ export const zh: Record<StringKey, string> = {
   'time.days': '{n} 天前',
   'login.failed': '登录失败：{reason}',
   'login.stateMismatch': '状态校验失败',
+  'login.popupBlocked': '浏览器拦截了登录窗口。请允许本网站弹出窗口，然后再次点击登录。',
+  'login.unreachable': '无法连接登录服务。请检查网络连接；服务恢复后按钮即可使用。',
   'login.storeFull': '本设备存储已满，请重试',
   'login.tagline': '你的想法，随处可记。',
   'login.signIn': '用钉钉登录（tovik-sso）',
