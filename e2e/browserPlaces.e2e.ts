@@ -13,6 +13,7 @@ import {
   button,
   card,
   composerField,
+  dialogText,
   eventually,
   expectCount,
   openComposer,
@@ -306,6 +307,33 @@ j.step('keeps the Post bar on screen above the keyboard, with thirty lines', asy
     await closeComposer();
   } finally {
     await page.setViewportSize({ width: 430, height: 860 });
+  }
+});
+
+j.step('tells a refused copy once', async () => {
+  const p = await app.context.newPage();
+  const dialogs: string[] = [];
+  p.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  // A browser that refuses the clipboard both ways.
+  await p.addInitScript(() => {
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) },
+    });
+    document.execCommand = () => false;
+  });
+  try {
+    await p.goto(h.origin);
+    await closeComposer(p);
+    await runAction(p, card(p, seedText(SEEDED)), 'actions.copy');
+    await eventually(() => expect(dialogs).toEqual([dialogText('actions.copyFailed')]));
+    // Nothing more comes of it.
+    await p.waitForTimeout(500);
+    expect(dialogs).toHaveLength(1);
+  } finally {
+    await p.close();
   }
 });
 
