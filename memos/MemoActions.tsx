@@ -2,11 +2,11 @@ import { useConvex, useMutation } from 'convex/react';
 import { useEffect, useRef } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { copyText } from '../app/clipboard';
-import { errorText } from '../app/errorText';
-import { SheetFocus } from '../app/SheetFocus';
-import { spokenTitle, titleLine } from '../app/titleLine';
-import { confirm, notify } from '../app/notices';
+import { copyText } from '../ui/clipboard';
+import { errorText } from '../ui/errorText';
+import { SheetFocus } from '../ui/SheetFocus';
+import { spokenTitle, titleLine } from '../ui/titleLine';
+import { confirm, notify } from '../ui/notices';
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
