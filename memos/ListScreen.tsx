@@ -15,6 +15,7 @@ import { errorText } from '../ui/errorText';
 import { pressedBy } from '../ui/keyPress';
 import { ScreenHeading } from '../ui/ScreenHeading';
 import { toggleState } from '../ui/toggleState';
+import { useWheelSideways } from '../ui/wheelSideways';
 import { api } from '../backend/api';
 import { searchCached } from '../device/cacheKey';
 import { useSignInRecovery } from '../backend/signInRecovery';
@@ -90,6 +91,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const { queue, connected, rowKey } = useOutbox();
   const [box, setBox] = useState('');
   const focus = useFocusBorder(palette.chip, palette.accent);
+  const chipsRef = useWheelSideways();
   const [filter, setFilter] = useState<MemoFilter>('all');
   const [tag, setTag] = useState<string | null>(null);
   const q = useDebounced(trimText(box), SEARCH_DELAY_MS);
@@ -220,6 +222,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
           </View>
           {chips.length > 0 ? (
             <ScrollView
+              ref={chipsRef}
               horizontal
               showsHorizontalScrollIndicator={false}
               style={styles.chips}
@@ -275,6 +278,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', paddingTop: 10 },
   search: {
     flex: 1,
+    // A text field's own least width would push the row past a narrow window.
+    minWidth: 0,
     height: 38,
     borderRadius: 10,
     borderWidth: 1,
@@ -282,7 +287,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   pill: { marginLeft: 10 },
-  signOut: { marginLeft: 12, fontSize: 14 },
+  signOut: { marginLeft: 12, fontSize: 14, flexShrink: 0 },
   segment: { flexDirection: 'row', borderRadius: 10, padding: 2, marginTop: 10 },
   segmentItem: { flex: 1, paddingVertical: 6, borderRadius: 8, alignItems: 'center' },
   segmentLabel: { fontSize: 14, fontWeight: '500' },
