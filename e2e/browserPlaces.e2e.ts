@@ -16,6 +16,8 @@ import {
   dialogText,
   eventually,
   expectCount,
+  expectValue,
+  openActions,
   openComposer,
   post,
   runAction,
@@ -309,6 +311,54 @@ j.step('keeps the Post bar on screen above the keyboard, with thirty lines', asy
     await page.setViewportSize({ width: 430, height: 860 });
   }
 });
+
+j.step(
+  'scrolls tag chips by wheel, sends a comment by Ctrl+Enter, names code and tables',
+  async () => {
+    const tags = Array.from({ length: 16 }, (_, i) => `#topic${i + 1}`).join(' ');
+    await openComposer(page);
+    await post(page, `Many tags ${tags}`);
+    await openComposer(page);
+    await post(page, '```js\nconst total = 1;\n```');
+    await openComposer(page);
+    await post(page, '| Name | Qty |\n|---|---|\n| eggs | 6 |');
+    await page.setViewportSize({ width: 320, height: 640 });
+    try {
+      // "Sign out" is whole inside the window.
+      await eventually(async () =>
+        expect(await onScreen(button(page, text('list.signOut')))).toBe(true),
+      );
+      const chip = button(page, '#topic1 1');
+      await chip.waitFor();
+      const row = chip.locator('xpath=..');
+      const left = () => row.evaluate((el) => (el.parentElement as HTMLElement).scrollLeft);
+      expect(await left()).toBe(0);
+      await chip.hover();
+      await page.mouse.wheel(0, 240);
+      await eventually(async () => expect(await left()).toBeGreaterThan(100));
+      await h.shot(page, 'chips-wheeled-320');
+    } finally {
+      await page.setViewportSize({ width: 430, height: 860 });
+    }
+    for (const [memo, title] of [
+      ['const total', 'const total = 1;'],
+      ['eggs', 'Name · Qty'],
+    ]) {
+      await openActions(page, card(page, memo));
+      await expect(page.getByTestId('sheet-title').textContent()).resolves.toBe(title);
+      await page.keyboard.press('Escape');
+      await button(page, text('actions.edit')).waitFor({ state: 'hidden' });
+    }
+    await card(page, 'Many tags').click();
+    const box = page.getByLabel(text('memo.addComment'));
+    await box.fill('Sent by keyboard');
+    await box.press('Control+Enter');
+    await expectValue(box, '');
+    await page.getByText('Sent by keyboard', { exact: true }).waitFor();
+    await page.getByText(text('common.back')).click();
+    await card(page, 'Many tags').waitFor();
+  },
+);
 
 j.step('tells a refused copy once', async () => {
   const p = await app.context.newPage();
