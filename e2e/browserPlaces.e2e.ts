@@ -360,6 +360,23 @@ j.step(
   },
 );
 
+j.step('shows the "⋯" button to a hovering pointer, which opens the actions', async () => {
+  expect(await page.evaluate(() => matchMedia('(hover: hover) and (pointer: fine)').matches)).toBe(
+    true,
+  );
+  const target = card(page, seedText(SEEDED));
+  const more = button(page, text('card.actions', { title: seedText(SEEDED) }));
+  await target.hover();
+  await eventually(async () =>
+    expect(await more.evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1),
+  );
+  await more.click();
+  await expect(page.getByTestId('sheet-title').textContent()).resolves.toBe(seedText(SEEDED));
+  await settled(button(page, text('actions.edit')));
+  await page.keyboard.press('Escape');
+  await button(page, text('actions.edit')).waitFor({ state: 'hidden' });
+});
+
 j.step('tells a refused copy once', async () => {
   const p = await app.context.newPage();
   const dialogs: string[] = [];
