@@ -259,6 +259,7 @@ j.step('draws a small picture no larger than it is', async () => {
   const pictured = card(page, 'Tiny picture');
   const img = pictured.getByLabel('dot', { exact: true });
   await img.waitFor();
+  await pictured.evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await eventually(async () => {
     const box = await img.boundingBox();
     expect(box && Math.round(box.width)).toBe(48);
@@ -376,6 +377,57 @@ j.step('shows the "⋯" button to a hovering pointer, which opens the actions', 
   await page.keyboard.press('Escape');
   await button(page, text('actions.edit')).waitFor({ state: 'hidden' });
 });
+
+j.step(
+  'draws the fixed layouts at 320, 360 with a keyboard and 1280, in both schemes and languages',
+  async () => {
+    for (const [colorScheme, lang] of [
+      ['light', 'en'],
+      ['dark', 'en'],
+      ['light', 'zh'],
+      ['dark', 'zh'],
+    ] as const) {
+      const other = await h.newPage({ colorScheme, locale: lang === 'zh' ? 'zh-CN' : 'en-US' });
+      const p = other.page;
+      try {
+        await p.goto(h.origin);
+        await signIn(other, h.users.alice, { lang });
+        const field = p.getByLabel(text('compose.placeholder', {}, lang));
+        await settled(field);
+        // The page says which schemes it is drawn for: scrollbars follow.
+        expect(
+          await p.evaluate(() =>
+            document.querySelector('meta[name="color-scheme"]')?.getAttribute('content'),
+          ),
+        ).toBe('light dark');
+        await p.setViewportSize({ width: 360, height: 400 });
+        await field.fill(Array.from({ length: 30 }, (_, i) => `${lang} ${i + 1}`).join('\n'));
+        const postButton = button(p, text('compose.post', {}, lang));
+        await eventually(async () => expect(await onScreen(postButton)).toBe(true));
+        await h.shot(p, `${lang}-${colorScheme}-360-keyboard`);
+        await field.fill('');
+        await field.press('Escape');
+        await field.waitFor({ state: 'hidden' });
+        for (const size of [
+          { width: 320, height: 640 },
+          { width: 1280, height: 800 },
+        ]) {
+          await p.setViewportSize(size);
+          const wrapped = card(p, 'the rest of the memo');
+          await wrapped.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+          await eventually(async () => expect(await overflowOf(wrapped)).toBeLessThanOrEqual(0));
+          await eventually(async () =>
+            expect(await onScreen(button(p, text('list.signOut', {}, lang)))).toBe(true),
+          );
+          await h.shot(p, `${lang}-${colorScheme}-${size.width}`);
+        }
+      } finally {
+        await other.settled();
+        await other.context.close();
+      }
+    }
+  },
+);
 
 j.step('tells a refused copy once', async () => {
   const p = await app.context.newPage();
