@@ -36,7 +36,7 @@ const EXPECTED_KEYS = [
   ...['login.storeFull', 'offline.notSaved', 'offline.damaged', 'offline.signedOut'],
   ...['login.noAnswer', 'login.badDiscovery', 'login.noProtectedStorage'],
   ...['login.popupBlocked', 'login.unreachable'],
-  ...['update.ready', 'update.reload'],
+  ...['update.ready', 'update.reload', 'request.offline'],
   ...['list.search', 'list.signOut', 'list.all', 'list.pinned', 'list.archived', 'list.empty'],
   ...['offline.banner', 'offline.signIn', 'offline.syncing', 'card.archived', 'card.actions'],
   ...['actions.edit', 'actions.pin', 'actions.unpin', 'actions.archive', 'actions.unarchive'],

@@ -96,6 +96,8 @@ export const en = {
   'request.mine': 'Mine',
   'request.sharedBy': 'From {who}',
   'request.empty': 'No requests yet.',
+  'request.offline':
+    'Offline: requests need a connection. What you type stays here until it is back.',
   'request.notFound': 'Request not found.',
   'request.addNote': 'Add context',
   'request.media': 'Photo / video',
@@ -273,6 +275,7 @@ export const zh: Record<StringKey, string> = {
   'request.mine': '我的',
   'request.sharedBy': '来自 {who}',
   'request.empty': '还没有需求。',
+  'request.offline': '离线：需求需要网络连接。输入的内容会保留，恢复连接后再提交。',
   'request.notFound': '找不到这个需求。',
   'request.addNote': '补充说明',
   'request.media': '图片 / 视频',
