@@ -295,6 +295,34 @@ const onScreen = (l: Locator) =>
     return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
   });
 
+j.step('says offline that requests need a connection, and makes none behind the back', async () => {
+  await page.getByRole('tab', { name: text('mode.requests') }).click();
+  const box = page.getByPlaceholder(text('request.placeholder'));
+  await box.waitFor();
+  const before = app.dialogs.length;
+  await app.context.setOffline(true);
+  try {
+    await page.getByText(text('request.offline'), { exact: true }).waitFor();
+    await box.fill('Made on a train');
+    await button(page, text('request.create')).click();
+    await eventually(() =>
+      expect(app.dialogs.slice(before)).toEqual([dialogText('request.offline')]),
+    );
+    await expectValue(box, 'Made on a train');
+  } finally {
+    await app.context.setOffline(false);
+  }
+  await expectCount(page.getByText(text('request.offline'), { exact: true }), 0, {
+    timeout: 60_000,
+  });
+  // Nothing was waiting to land by itself.
+  await page.waitForTimeout(1500);
+  await expectCount(page.getByRole('button').filter({ hasText: 'Made on a train' }), 0);
+  await box.fill('');
+  await page.getByRole('tab', { name: text('mode.memos') }).click();
+  await card(page, seedText(SEEDED)).waitFor();
+});
+
 j.step('keeps the Post bar on screen above the keyboard, with thirty lines', async () => {
   // A 360-wide phone whose keyboard takes the lower half of the screen.
   await page.setViewportSize({ width: 360, height: 400 });
