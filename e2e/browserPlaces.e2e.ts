@@ -484,6 +484,35 @@ j.step('tells a refused copy once', async () => {
   }
 });
 
+j.step(
+  'keeps trying a backend that is down every few seconds, so it is online soon after',
+  async () => {
+    await app.settled();
+    const offline = page.getByText(text('offline.banner', { n: 0 }), { exact: true });
+    // Every try to open the socket, by when it was made.
+    const tries: number[] = [];
+    const watch = (ws: { url(): string }) => {
+      if (ws.url().includes('/sync')) tries.push(Date.now());
+    };
+    page.on('websocket', watch);
+    await h.devstack.kill();
+    try {
+      await offline.waitFor({ timeout: 30_000 });
+      // Past where the client's own backoff waits 16 s between tries.
+      await page.waitForTimeout(25_000);
+    } finally {
+      await h.devstack.start();
+      page.off('websocket', watch);
+    }
+    await expectCount(offline, 0, { timeout: 60_000 });
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+    console.log(`socket tries while the backend was down, ms apart: ${gaps.join(', ')}`);
+    // The spacing itself, not a speed: a try at least every REOPEN_EVERY_MS, with room to spare.
+    expect(Math.max(...gaps)).toBeLessThan(10_000);
+  },
+  120_000,
+);
+
 // Last: the page is left on a worker that the served site no longer has.
 j.step('announces a new version of the site and reloads into it', async () => {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
