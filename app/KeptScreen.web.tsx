@@ -2,13 +2,23 @@
 // browser's Back finds it as it was left: the pages it had loaded, its search
 // and filter, and its scroll position, which a hidden element loses and which
 // is therefore put back when it shows again.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { ScreenShownContext } from '../ui/screenShown';
 
 export function KeptScreen({ shown, children }: { shown: boolean; children: ReactNode }) {
   const ref = useRef<View>(null);
   const offsets = useRef(new Map<HTMLElement, number>());
   const shownNow = useRef(shown);
+  // Counted while drawing, so that what is inside knows in the same frame.
+  const [shows, setShows] = useState(0);
+  const [wasShown, setWasShown] = useState(shown);
+  if (shown !== wasShown) {
+    setWasShown(shown);
+    if (shown) setShows(shows + 1);
+  }
+  const context = useMemo(() => ({ shown, shows }), [shown, shows]);
 
   useEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
@@ -34,7 +44,7 @@ export function KeptScreen({ shown, children }: { shown: boolean; children: Reac
 
   return (
     <View ref={ref} style={shown ? styles.shown : styles.hidden}>
-      {children}
+      <ScreenShownContext.Provider value={context}>{children}</ScreenShownContext.Provider>
     </View>
   );
 }
