@@ -295,6 +295,29 @@ const onScreen = (l: Locator) =>
     return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
   });
 
+j.step("starts offline at a memo's address and at one the app does not know", async () => {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  await app.settled();
+  await card(page, seedText(SEEDED)).click();
+  await memoScreen().waitFor();
+  const memoPath = new URL(page.url()).pathname;
+  await page.goBack();
+  await card(page, seedText(SEEDED)).waitFor();
+  await app.context.setOffline(true);
+  const p = await app.context.newPage();
+  try {
+    await p.goto(h.origin + memoPath);
+    await closeComposer(p);
+    await memoScreen(p).waitFor();
+    await p.goto(h.origin + '/no/such/page');
+    await closeComposer(p);
+    await card(p, seedText(SEEDED)).waitFor();
+  } finally {
+    await p.close();
+    await app.context.setOffline(false);
+  }
+});
+
 j.step('says offline that requests need a connection, and makes none behind the back', async () => {
   await page.getByRole('tab', { name: text('mode.requests') }).click();
   const box = page.getByPlaceholder(text('request.placeholder'));

@@ -100,6 +100,17 @@ export async function makeOfflineApp(dir: string): Promise<{ count: number; size
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: '/index.html',
     navigateFallbackAllowlist: [APP_PAGES],
+    // Any other page of this origin goes to the network, and only when that
+    // fails (offline) gets the app, which shows its list, as the host's own
+    // fallback does online: never the browser's error page.
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' && url.origin === self.location.origin,
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: '/index.html' } },
+      },
+    ],
     cleanupOutdatedCaches: true,
     // A new worker waits for the pages of the old version to close: taking
     // over a running page would leave it asking for files that are gone.
