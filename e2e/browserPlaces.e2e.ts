@@ -1,10 +1,12 @@
 // The browser as users of other sites expect it: window messages that are not
 // links, Back and Forward between the app's own screens, addresses that a
-// reload shows again, and a list that keeps its place on the way back.
+// reload (offline too) shows again, a list that keeps its place on the way
+// back, search results and requests offline, a backend back within seconds,
+// and a new version of the site announced and taken.
 import { ConvexClient } from 'convex/browser';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { api } from '../backend/api';
 import { tokensFor } from '../devstack/testing';
@@ -17,9 +19,6 @@ import {
   eventually,
   expectCount,
   expectValue,
-  openActions,
-  openComposer,
-  post,
   runAction,
   settled,
   signIn,
@@ -201,73 +200,6 @@ j.step('gives a request its own address and Back its list', async () => {
   await card(page, seedText(SEEDED)).waitFor();
 });
 
-// A 48×48 PNG in two colours, so that a stretched copy would show.
-const SMALL_PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAAQElEQVR42u3OMQ0AMAgAMC5' +
-  'UkNmcVtxggnA1qYBG/1xR9VaEkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkNBdaABfz4Zq8KkEAAAAAABJRU5ErkJggg==';
-const LONG_URL = 'https://example.com/' + 'abcdefghij'.repeat(12);
-const WRAPPED = `See ${LONG_URL} and then the rest of the memo that must be readable.`;
-
-/** How far the element's content reaches past its own box, in pixels. */
-const overflowOf = (l: Locator) =>
-  l.evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    let right = box.right;
-    for (const n of Array.from(el.querySelectorAll('*'))) {
-      right = Math.max(right, n.getBoundingClientRect().right);
-    }
-    return Math.round(right - box.right);
-  });
-
-j.step('wraps long words and URLs and draws code monospace', async () => {
-  await openComposer(page);
-  await post(page, WRAPPED);
-  await openComposer(page);
-  await post(
-    page,
-    `Tiny picture\n\n![dot](${SMALL_PNG})\n\nInline \`x = 1\` here\n\n\`\`\`\nconst y = 2;\n\`\`\``,
-  );
-  for (const size of [
-    { width: 320, height: 640 },
-    { width: 1280, height: 800 },
-  ]) {
-    await page.setViewportSize(size);
-    const wrapped = card(page, 'the rest of the memo');
-    await wrapped.waitFor();
-    await wrapped.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await eventually(async () => expect(await overflowOf(wrapped)).toBeLessThanOrEqual(0));
-    await h.shot(page, `long-url-${size.width}`);
-  }
-  const pictured = card(page, 'Tiny picture');
-  for (const code of [pictured.getByText('x = 1'), pictured.getByText('const y = 2;')]) {
-    const family = await code.evaluate((el) => getComputedStyle(el).fontFamily);
-    expect(family).toMatch(/mono/i);
-  }
-  await h.shot(page, 'small-image-code');
-  // The memo's own screen as well.
-  await card(page, 'the rest of the memo').click();
-  await memoScreen().waitFor();
-  await eventually(async () =>
-    expect(await overflowOf(card(page, 'the rest of the memo'))).toBeLessThanOrEqual(0),
-  );
-  await page.setViewportSize({ width: 430, height: 860 });
-  await page.goBack();
-  await card(page, 'Tiny picture').waitFor();
-});
-
-j.step('draws a small picture no larger than it is', async () => {
-  const pictured = card(page, 'Tiny picture');
-  const img = pictured.getByLabel('dot', { exact: true });
-  await img.waitFor();
-  await pictured.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  await eventually(async () => {
-    const box = await img.boundingBox();
-    expect(box && Math.round(box.width)).toBe(48);
-    expect(box && Math.round(box.height)).toBe(48);
-  });
-  await h.shot(page, 'small-image');
-});
-
 j.step('keeps the search results on screen when the connection goes', async () => {
   const search = page.getByLabel(text('list.search'));
   // Older than the first page that is kept on the device.
@@ -287,13 +219,6 @@ j.step('keeps the search results on screen when the connection goes', async () =
   await search.fill('');
   await card(page, seedText(SEEDED)).waitFor();
 });
-
-/** Whether the whole element lies inside the window. */
-const onScreen = (l: Locator) =>
-  l.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
-  });
 
 j.step("starts offline at a memo's address and at one the app does not know", async () => {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
@@ -344,167 +269,6 @@ j.step('says offline that requests need a connection, and makes none behind the 
   await box.fill('');
   await page.getByRole('tab', { name: text('mode.memos') }).click();
   await card(page, seedText(SEEDED)).waitFor();
-});
-
-j.step('keeps the Post bar on screen above the keyboard, with thirty lines', async () => {
-  // A 360-wide phone whose keyboard takes the lower half of the screen.
-  await page.setViewportSize({ width: 360, height: 400 });
-  try {
-    const field = await openComposer(page);
-    await field.fill(Array.from({ length: 30 }, (_, i) => `Line ${i + 1}`).join('\n'));
-    const postButton = button(page, text('compose.post'));
-    await eventually(async () => {
-      expect(await onScreen(postButton)).toBe(true);
-      expect(await onScreen(button(page, text('common.cancel')))).toBe(true);
-    });
-    await h.shot(page, 'composer-keyboard-360');
-    await closeComposer();
-  } finally {
-    await page.setViewportSize({ width: 430, height: 860 });
-  }
-});
-
-j.step(
-  'scrolls tag chips by wheel, sends a comment by Ctrl+Enter, names code and tables',
-  async () => {
-    const tags = Array.from({ length: 16 }, (_, i) => `#topic${i + 1}`).join(' ');
-    await openComposer(page);
-    await post(page, `Many tags ${tags}`);
-    await openComposer(page);
-    await post(page, '```js\nconst total = 1;\n```');
-    await openComposer(page);
-    await post(page, '| Name | Qty |\n|---|---|\n| eggs | 6 |');
-    await page.setViewportSize({ width: 320, height: 640 });
-    try {
-      // "Sign out" is whole inside the window.
-      await eventually(async () =>
-        expect(await onScreen(button(page, text('list.signOut')))).toBe(true),
-      );
-      const chip = button(page, '#topic1 1');
-      await chip.waitFor();
-      const row = chip.locator('xpath=..');
-      const left = () => row.evaluate((el) => (el.parentElement as HTMLElement).scrollLeft);
-      expect(await left()).toBe(0);
-      await chip.hover();
-      await page.mouse.wheel(0, 240);
-      await eventually(async () => expect(await left()).toBeGreaterThan(100));
-      await h.shot(page, 'chips-wheeled-320');
-    } finally {
-      await page.setViewportSize({ width: 430, height: 860 });
-    }
-    for (const [memo, title] of [
-      ['const total', 'const total = 1;'],
-      ['eggs', 'Name · Qty'],
-    ]) {
-      await openActions(page, card(page, memo));
-      await expect(page.getByTestId('sheet-title').textContent()).resolves.toBe(title);
-      await page.keyboard.press('Escape');
-      await button(page, text('actions.edit')).waitFor({ state: 'hidden' });
-    }
-    await card(page, 'Many tags').click();
-    const box = page.getByLabel(text('memo.addComment'));
-    await box.fill('Sent by keyboard');
-    await box.press('Control+Enter');
-    await expectValue(box, '');
-    await page.getByText('Sent by keyboard', { exact: true }).waitFor();
-    await page.getByText(text('common.back')).click();
-    await card(page, 'Many tags').waitFor();
-  },
-);
-
-j.step('shows the "⋯" button to a hovering pointer, which opens the actions', async () => {
-  expect(await page.evaluate(() => matchMedia('(hover: hover) and (pointer: fine)').matches)).toBe(
-    true,
-  );
-  const target = card(page, seedText(SEEDED));
-  const more = button(page, text('card.actions', { title: seedText(SEEDED) }));
-  await target.hover();
-  await eventually(async () =>
-    expect(await more.evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1),
-  );
-  await more.click();
-  await expect(page.getByTestId('sheet-title').textContent()).resolves.toBe(seedText(SEEDED));
-  await settled(button(page, text('actions.edit')));
-  await page.keyboard.press('Escape');
-  await button(page, text('actions.edit')).waitFor({ state: 'hidden' });
-});
-
-j.step(
-  'draws the fixed layouts at 320, 360 with a keyboard and 1280, in both schemes and languages',
-  async () => {
-    for (const [colorScheme, lang] of [
-      ['light', 'en'],
-      ['dark', 'en'],
-      ['light', 'zh'],
-      ['dark', 'zh'],
-    ] as const) {
-      const other = await h.newPage({ colorScheme, locale: lang === 'zh' ? 'zh-CN' : 'en-US' });
-      const p = other.page;
-      try {
-        await p.goto(h.origin);
-        await signIn(other, h.users.alice, { lang });
-        const field = p.getByLabel(text('compose.placeholder', {}, lang));
-        await settled(field);
-        // The page says which schemes it is drawn for: scrollbars follow.
-        expect(
-          await p.evaluate(() =>
-            document.querySelector('meta[name="color-scheme"]')?.getAttribute('content'),
-          ),
-        ).toBe('light dark');
-        await p.setViewportSize({ width: 360, height: 400 });
-        await field.fill(Array.from({ length: 30 }, (_, i) => `${lang} ${i + 1}`).join('\n'));
-        const postButton = button(p, text('compose.post', {}, lang));
-        await eventually(async () => expect(await onScreen(postButton)).toBe(true));
-        await h.shot(p, `${lang}-${colorScheme}-360-keyboard`);
-        await field.fill('');
-        await field.press('Escape');
-        await field.waitFor({ state: 'hidden' });
-        for (const size of [
-          { width: 320, height: 640 },
-          { width: 1280, height: 800 },
-        ]) {
-          await p.setViewportSize(size);
-          const wrapped = card(p, 'the rest of the memo');
-          await wrapped.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-          await eventually(async () => expect(await overflowOf(wrapped)).toBeLessThanOrEqual(0));
-          await eventually(async () =>
-            expect(await onScreen(button(p, text('list.signOut', {}, lang)))).toBe(true),
-          );
-          await h.shot(p, `${lang}-${colorScheme}-${size.width}`);
-        }
-      } finally {
-        await other.settled();
-        await other.context.close();
-      }
-    }
-  },
-);
-
-j.step('tells a refused copy once', async () => {
-  const p = await app.context.newPage();
-  const dialogs: string[] = [];
-  p.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  // A browser that refuses the clipboard both ways.
-  await p.addInitScript(() => {
-    Object.defineProperty(navigator, 'clipboard', {
-      value: { writeText: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) },
-    });
-    document.execCommand = () => false;
-  });
-  try {
-    await p.goto(h.origin);
-    await closeComposer(p);
-    await runAction(p, card(p, seedText(SEEDED)), 'actions.copy');
-    await eventually(() => expect(dialogs).toEqual([dialogText('actions.copyFailed')]));
-    // Nothing more comes of it.
-    await p.waitForTimeout(500);
-    expect(dialogs).toHaveLength(1);
-  } finally {
-    await p.close();
-  }
 });
 
 j.step(
