@@ -9,6 +9,7 @@ import type {
   MemoFilter,
   PageResult,
   RequestDetail,
+  TimelinePage,
   RequestSummary,
   SentInvitation,
   TagCount,
@@ -49,7 +50,10 @@ export const api = {
   requests: {
     mine: functionRef<'query', Record<string, never>, RequestSummary[]>('requests:mine'),
     create: functionRef<'mutation', { rawRequest: string }, string>('requests:create'),
-    get: functionRef<'query', { id: string }, RequestDetail | null>('requests:get'),
+    get: functionRef<'query', { id: string; since?: number }, RequestDetail | null>('requests:get'),
+    timeline: functionRef<'query', { id: string; before: number }, TimelinePage | null>(
+      'requests:timeline',
+    ),
     addNote: functionRef<'mutation', { requestId: string; body: string }, null>('requests:addNote'),
     generateUploadUrl: functionRef<'mutation', { requestId: string }, string>(
       'requests:generateUploadUrl',

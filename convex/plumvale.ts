@@ -7,7 +7,14 @@ import { trimText } from '../rules/trim';
 import type { Doc } from './_generated/dataModel';
 import { action, mutation, query, type MutationCtx } from './_generated/server';
 import { requireCaller } from './lib/auth';
-import { findOwnMemo, ownMemo, reindexMemo, toMemo, type MemoRecord } from './lib/memos';
+import {
+  findOwnMemo,
+  ownMemo,
+  reindexMemo,
+  removeComments,
+  toMemo,
+  type MemoRecord,
+} from './lib/memos';
 import { matchesAll, searchField, searchQuery } from './lib/search';
 import { refuse, refuseTranscription } from './lib/refusals';
 import { failureReason, refusal, transcriptionEngine } from './transcription';
@@ -23,11 +30,14 @@ export const MAX_COMMENTS = 1000;
 
 const filterValidator = v.union(v.literal('all'), v.literal('pinned'), v.literal('archived'));
 
-/** The app asks for the first page with cursor ""; the sizes it may ask for are bounded. */
-function pageOptions(opts: PaginationOptions): PaginationOptions {
+/**
+ * Only the page size (bounded) and the cursor come from the client: an end
+ * cursor or a read allowance of its choosing could make one page the whole list.
+ * The app asks for the first page with cursor "".
+ */
+export function pageOptions(opts: PaginationOptions): PaginationOptions {
   const n = Number.isFinite(opts.numItems) ? Math.floor(opts.numItems) : 30;
   return {
-    ...opts,
     numItems: Math.min(Math.max(n, 1), MAX_PAGE_SIZE),
     cursor: opts.cursor === '' ? null : opts.cursor,
   };
@@ -268,11 +278,7 @@ export const remove = mutation({
     const doc = await findOwnMemo(ctx, userId, id);
     if (doc === null) return null;
     if (doc.parentId === null) {
-      const replies = await ctx.db
-        .query('memos')
-        .withIndex('by_parent', (q) => q.eq('parentId', doc._id))
-        .collect();
-      for (const reply of replies) await ctx.db.delete('memos', reply._id);
+      await removeComments(ctx, doc._id);
       await reindexMemo(ctx, doc, null);
     } else {
       const parent = await ctx.db.get('memos', doc.parentId);

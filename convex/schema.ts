@@ -54,6 +54,9 @@ export default defineSchema({
     // Member ids, the creator first.
     contributors: v.array(v.string()),
     rawRequest: v.string(),
+    // Running totals for the per-request caps; absent on requests made before them.
+    noteCount: v.optional(v.number()),
+    attachmentBytes: v.optional(v.number()),
   }),
 
   // Who may see a request; updatedAt mirrors the request's, for "newest change first".
@@ -108,7 +111,20 @@ export default defineSchema({
     reason: v.optional(reasonValidator),
     createdAt: v.number(),
     updatedAt: v.number(),
-  }).index('by_request', ['requestId']),
+  })
+    .index('by_request', ['requestId'])
+    .index('by_attachment', ['sourceAttachmentId']),
+
+  // An upload URL given out: open until a file is attached with it (or it
+  // expires), so that a member holds only a few at a time; its window of time
+  // is swept for files nobody attached.
+  uploadGrants: defineTable({
+    memberId: v.string(),
+    requestId: v.id('requests'),
+    open: v.boolean(),
+    createdAt: v.number(),
+    expiresAt: v.number(),
+  }).index('by_member', ['memberId', 'open', 'expiresAt']),
 
   invitations: defineTable({
     requestId: v.id('requests'),
