@@ -16,6 +16,8 @@ import type {
 } from './types';
 
 type PaginationOpts = { numItems: number; cursor: string | null };
+/** What the outbox adds to a memo write: its entry id as key, and its order. */
+type WriteKey = { key?: string; origin?: string; seq?: number };
 
 export const api = {
   plumvale: {
@@ -30,15 +32,19 @@ export const api = {
     tags: functionRef<'query', Record<string, never>, TagCount[]>('plumvale:tags'),
     /** A round trip that reads nothing: the connection monitor's sign of life. */
     alive: functionRef<'query', Record<string, never>, null>('plumvale:alive'),
-    create: functionRef<'mutation', { content: string; parentId?: string }, string>(
+    create: functionRef<'mutation', { content: string; parentId?: string } & WriteKey, string>(
       'plumvale:create',
     ),
-    update: functionRef<'mutation', { id: string; content: string }, null>('plumvale:update'),
-    setPinned: functionRef<'mutation', { id: string; pinned: boolean }, null>('plumvale:setPinned'),
-    setArchived: functionRef<'mutation', { id: string; archived: boolean }, null>(
+    update: functionRef<'mutation', { id: string; content: string } & WriteKey, null>(
+      'plumvale:update',
+    ),
+    setPinned: functionRef<'mutation', { id: string; pinned: boolean } & WriteKey, null>(
+      'plumvale:setPinned',
+    ),
+    setArchived: functionRef<'mutation', { id: string; archived: boolean } & WriteKey, null>(
       'plumvale:setArchived',
     ),
-    remove: functionRef<'mutation', { id: string }, null>('plumvale:remove'),
+    remove: functionRef<'mutation', { id: string } & WriteKey, null>('plumvale:remove'),
     transcribe: functionRef<'action', { audio: ArrayBuffer; mimeType: string }, { text: string }>(
       'plumvale:transcribe',
     ),

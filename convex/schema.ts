@@ -46,6 +46,33 @@ export default defineSchema({
     .index('by_user_tag', ['userId', 'tag'])
     .index('by_user_count', ['userId', 'count']),
 
+  // Memo writes that carried a key (the outbox entry's id), with what they
+  // answered: a repeat of the key gets that answer and changes nothing.
+  // Kept for lib/applied.ts's retention, then pruned by time.
+  appliedWrites: defineTable({
+    userId: v.string(),
+    key: v.string(),
+    result: v.union(v.id('memos'), v.null()),
+    // A create's sequence number as applied: a copy sent again with a later
+    // one carries an edit melted into it since.
+    rev: v.optional(v.number()),
+    at: v.number(),
+  })
+    .index('by_user_key', ['userId', 'key'])
+    .index('by_at', ['at']),
+
+  // Per person, memo and outbox instance, the highest sequence number that
+  // took effect: an older write of that instance to that memo has no effect.
+  writeOrder: defineTable({
+    userId: v.string(),
+    memoId: v.string(),
+    origin: v.string(),
+    seq: v.number(),
+    at: v.number(),
+  })
+    .index('by_memo_origin', ['userId', 'memoId', 'origin'])
+    .index('by_at', ['at']),
+
   requests: defineTable({
     createdBy: v.string(),
     createdByName: v.optional(v.string()),

@@ -13,9 +13,12 @@ import type {
   FilterApi,
   FunctionReference,
 } from "convex/server";
+import type * as appliedWrites from "../appliedWrites.js";
 import type * as chatIntents from "../chatIntents.js";
 import type * as cleanup from "../cleanup.js";
+import type * as crons from "../crons.js";
 import type * as invitations from "../invitations.js";
+import type * as lib_applied from "../lib/applied.js";
 import type * as lib_auth from "../lib/auth.js";
 import type * as lib_codes from "../lib/codes.js";
 import type * as lib_memos from "../lib/memos.js";
@@ -39,9 +42,12 @@ import type * as transcripts from "../transcripts.js";
  * ```
  */
 declare const fullApi: ApiFromModules<{
+  appliedWrites: typeof appliedWrites;
   chatIntents: typeof chatIntents;
   cleanup: typeof cleanup;
+  crons: typeof crons;
   invitations: typeof invitations;
+  "lib/applied": typeof lib_applied;
   "lib/auth": typeof lib_auth;
   "lib/codes": typeof lib_codes;
   "lib/memos": typeof lib_memos;

@@ -49,6 +49,8 @@ export type EngineOptions = {
   actionTimeoutMs?: number;
   /** Per-function limits: a deployment's unless a test lowers them. */
   limits?: Limits;
+  /** Keep and use the sealed record of recent mutation results (on unless false). */
+  dedup?: boolean;
   log?: (line: string) => void;
 };
 
@@ -81,6 +83,7 @@ export class Engine {
   private closed = false;
   private requests = 0;
   private readonly dedup: MutationLog;
+  private readonly dedupOn: boolean;
   readonly exec: Exec;
 
   private constructor(modules: LoadedModules, opts: EngineOptions) {
@@ -107,6 +110,7 @@ export class Engine {
       ts: () => this.clock.current(),
     };
     this.dedup = new MutationLog(this.store, opts.dataDir, Date.now, this.log);
+    this.dedupOn = opts.dedup !== false;
     installConsole(this.log);
     (globalThis as unknown as { Convex: unknown }).Convex = makeSyscalls(this);
   }
@@ -143,6 +147,7 @@ export class Engine {
       const everything = { keys: [], tables: new Set<string>(), all: true };
       await this.broadcast({ ts: this.clock.current(), writes: everything });
       this.scheduler.reschedule();
+      this.scheduler.armCrons();
     });
   }
 
@@ -280,7 +285,7 @@ export class Engine {
     } = {},
   ): Promise<MutationResult> {
     return this.queue.run(async () => {
-      const dedup = opts.dedup && callKey(opts.dedup, udfPath, args, identity);
+      const dedup = this.dedupOn && opts.dedup && callKey(opts.dedup, udfPath, args, identity);
       if (dedup) {
         const rec = this.dedup.lookup(dedup);
         if (rec) {

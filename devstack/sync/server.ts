@@ -27,6 +27,8 @@ export type BackendOptions = {
   maxMessageBytes?: number;
   /** Per-function limits: a deployment's unless an in-process test lowers them. */
   limits?: Limits;
+  /** Answer a mutation re-sent on its session from the sealed record (on unless false). */
+  dedup?: boolean;
   log?: (line: string) => void;
 };
 
@@ -67,6 +69,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       maxUploadBytes: opts.maxUploadBytes,
       functionTimeoutMs: opts.functionTimeoutMs,
       limits: opts.limits,
+      dedup: opts.dedup,
       log,
     });
   } catch (e) {
