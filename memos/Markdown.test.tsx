@@ -41,9 +41,10 @@ function library(source: string, palette: Palette) {
   );
 }
 
-// A fence that names a language is the one case drawn differently: its code
-// is plain text in the fence's text colour, where the renderer highlighted it.
-const SAME = MARKDOWN_CASES.filter(([name]) => name !== 'fence with language');
+// Two cases are drawn differently. A fence that names a language: its code is
+// plain text in the fence's text colour, where the renderer highlighted it. An
+// image: held to its natural width (NaturalWidth.test.tsx).
+const SAME = MARKDOWN_CASES.filter(([name]) => name !== 'fence with language' && name !== 'image');
 
 describe.each<['light' | 'dark', Palette]>([
   ['light', light],

@@ -18,6 +18,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import FitImage, { type IFitImageProps } from 'react-native-fit-image';
 
 import { pressedBy } from '../ui/keyPress';
+import { NaturalWidth } from './NaturalWidth';
 
 type StylePropertyValue = MarkdownStyleObject[keyof MarkdownStyleObject];
 
@@ -210,10 +211,11 @@ export const markdownRules: RenderRules = {
     const fallback = getDefaultImageHandler(defaultImageHandler);
     const show = handlers.some((h) => src.toLowerCase().startsWith(h.toLowerCase()));
     if (!show && fallback === null) return null;
+    const uri = show ? src : `${fallback}${src}`;
     const props: IFitImageProps = {
       indicator: true,
       style: styles._VIEW_SAFE_image,
-      source: { uri: show ? src : `${fallback}${src}` },
+      source: { uri },
     };
     if (alt) {
       props.accessible = true;
@@ -222,7 +224,11 @@ export const markdownRules: RenderRules = {
       // not name (an aria-label needs a role); phones read the label as it is.
       if (Platform.OS === 'web') props.accessibilityRole = 'image';
     }
-    return <FitImage key={node.key} {...props} />;
+    return (
+      <NaturalWidth key={node.key} uri={uri}>
+        <FitImage {...props} />
+      </NaturalWidth>
+    );
   },
   text: (node, _children, _parent, styles, inheritedStyles) => (
     <Text key={node.key} style={[getStyleObject(inheritedStyles), styles.text]}>
