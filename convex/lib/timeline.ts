@@ -69,12 +69,16 @@ function attachmentsIn(ctx: QueryCtx, requestId: Id<'requests'>, { since, before
 }
 
 const encoder = new TextEncoder();
-const textBytes = (text: string | undefined) => (text === undefined ? 0 : encoder.encode(text).length);
+const textBytes = (text: string | undefined) =>
+  text === undefined ? 0 : encoder.encode(text).length;
 /**
  * Roughly what an item adds to the answer, in bytes: an attachment brings its
  * name and the text of its transcripts along, which can be long.
  */
-function weight(item: Doc<'notes'> | Doc<'attachments'>, transcripts: Doc<'transcripts'>[]): number {
+function weight(
+  item: Doc<'notes'> | Doc<'attachments'>,
+  transcripts: Doc<'transcripts'>[],
+): number {
   if ('body' in item) return textBytes(item.body) + 100;
   let bytes = 400 + textBytes(item.name);
   for (const t of transcripts) bytes += 100 + textBytes(t.text) + textBytes(t.error);
