@@ -67,7 +67,7 @@ export function loadConfig(env: Env = process.env): DevstackConfig {
     publicUrl: env.DEVSTACK_PUBLIC_URL ? env.DEVSTACK_PUBLIC_URL.replace(/\/+$/, '') : null,
     watch: !/^(0|false|off|no)$/i.test(env.DEVSTACK_WATCH ?? ''),
     functionTimeoutMs: positive(env, 'DEVSTACK_FUNCTION_TIMEOUT_MS', 30_000),
-    idTokenTtlS: positive(env, 'DEVSTACK_ID_TOKEN_TTL_S', 3600),
+    idTokenTtlS: positive(env, 'DEVSTACK_ID_TOKEN_TTL_S', 15 * 60),
     maxMessageBytes: positive(env, 'DEVSTACK_MAX_MESSAGE_BYTES', 64 * 1024 * 1024),
   };
 }
