@@ -1,6 +1,6 @@
 import { ConvexError, v } from 'convex/values';
 
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import type { Doc } from './_generated/dataModel';
 import { mutation, query, type MutationCtx } from './_generated/server';
 import { normalizePhone, requireCaller, type Caller } from './lib/auth';

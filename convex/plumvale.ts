@@ -1,9 +1,9 @@
 import { paginationOptsValidator, type PaginationOptions } from 'convex/server';
 import { ConvexError, v } from 'convex/values';
 
-import { MAX_MEMO_LENGTH, MEMO_TOO_LONG } from '../outbox/memoLimit';
-import { extractTags } from '../outbox/tags';
-import { trimText } from '../outbox/trim';
+import { MAX_MEMO_LENGTH, MEMO_TOO_LONG } from '../rules/memoLimit';
+import { extractTags } from '../rules/tags';
+import { trimText } from '../rules/trim';
 import type { Doc } from './_generated/dataModel';
 import { action, mutation, query, type MutationCtx } from './_generated/server';
 import { requireCaller } from './lib/auth';

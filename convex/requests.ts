@@ -1,6 +1,6 @@
 import { ConvexError, v } from 'convex/values';
 
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { internal } from './_generated/api';
 import type { Doc } from './_generated/dataModel';
 import { mutation, query } from './_generated/server';

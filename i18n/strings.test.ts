@@ -4,7 +4,19 @@ import { join } from 'path';
 import { en, STRINGS, zh } from './strings';
 
 const ROOT = join(__dirname, '..');
-const SOURCE_DIRS = ['app', 'i18n', 'auth', 'backend', 'outbox', 'media', 'memos', 'requests'];
+const SOURCE_DIRS = [
+  'rules',
+  'device',
+  'i18n',
+  'ui',
+  'auth',
+  'backend',
+  'outbox',
+  'media',
+  'memos',
+  'requests',
+  'app',
+];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

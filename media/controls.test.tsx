@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { LangProvider } from '../i18n/LangProvider';
 import { DictateButton } from '../memos/DictateButton';
 import { RecordAttachButton } from '../requests/RecordAttachButton';
@@ -21,7 +21,7 @@ jest.mock('./recorder', () => {
 jest.mock('expo-audio', () => jest.requireActual('./testing/audioMock').audio);
 jest.mock('expo-file-system', () => jest.requireActual('./testing/audioMock').files);
 jest.mock('convex/react', () => ({ useAction: () => jest.fn(async () => ({ text: '' })) }));
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 
 class FakeMediaRecorder {
   static isTypeSupported = () => true;

@@ -13,17 +13,17 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
-import { SheetFocus } from '../app/SheetFocus';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
+import { SheetFocus } from '../ui/SheetFocus';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { useAuth } from '../auth/AuthProvider';
 import { useOutbox } from '../outbox/OutboxProvider';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { composerKey, type KeyInfo } from './composerKeys';
 import { DictateButton } from './DictateButton';
 import { draftMark, readDraft, removeDraftIfUnchanged, writeDraft } from './draft';

@@ -2,8 +2,8 @@ import { useAction } from 'convex/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
 import { api } from '../backend/api';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';

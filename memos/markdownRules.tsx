@@ -16,7 +16,7 @@ import type {
 } from '@ronradtke/react-native-markdown-display/dist/lib/view/types';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { pressedBy } from '../app/keyPress';
+import { pressedBy } from '../ui/keyPress';
 import { imageRule } from './markdownImage';
 
 type StylePropertyValue = MarkdownStyleObject[keyof MarkdownStyleObject];

@@ -1,8 +1,8 @@
 // The running outbox without React: the queue, its storage chain, the id map
 // and the single flight of the flush. Storage and the backend come in as
 // callbacks, so the ordering rules can be tested without a device.
-import { errorText } from '../app/errorText';
-import { isStoreFull } from '../backend/storeFull';
+import { errorText } from '../ui/errorText';
+import { isStoreFull } from '../device/storeFull';
 import { flushOutbox } from './flush';
 import {
   adoptOwnerless,

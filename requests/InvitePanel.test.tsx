@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { InvitePanel } from './InvitePanel';
 import { backend, deferred, refusal, renderIn, resetBackend } from './testSupport';
 
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 let invite: jest.Mock;

@@ -4,11 +4,11 @@ import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { api } from '../backend/api';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { inviteeFor } from './invitee';
 import { useBusy } from './useBusy';
 

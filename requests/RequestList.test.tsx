@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import type { Invitation, RequestSummary } from '../backend/types';
 import { RequestList } from './RequestList';
 import { backend, deferred, refusal, renderIn, resetBackend } from './testSupport';
 
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 
 const invitation = (id: string, app = 'convex', kind = 'request'): Invitation => ({
   _id: id,

@@ -11,15 +11,15 @@ import {
   View,
 } from 'react-native';
 
-import { ScreenHeading } from '../app/ScreenHeading';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Invitation, RequestSummary } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { useBottomInset } from './insets';
 import { sharedBy } from './timeline';
 import { useBusy } from './useBusy';

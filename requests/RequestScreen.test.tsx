@@ -3,7 +3,7 @@ import * as ExpoAudio from 'expo-audio';
 import * as ImagePicker from 'expo-image-picker';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import type { RequestDetail } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import { openFile } from './postFile';
@@ -15,7 +15,7 @@ import type { StorageReply } from './uploadTypes';
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
 let mockPerson: string | null = 'issuer|alice';
 jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ person: mockPerson }) }));
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 jest.mock('./postFile', () => ({ openFile: jest.fn() }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));

@@ -13,9 +13,9 @@ import {
   View,
 } from 'react-native';
 
-import { ScreenHeading } from '../app/ScreenHeading';
-import { titleLine } from '../app/titleLine';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { titleLine } from '../ui/titleLine';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import type { RequestDetail } from '../backend/types';
@@ -23,7 +23,7 @@ import { useLang, useT } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { AttachmentView } from './AttachmentView';
 import { useBottomInset } from './insets';
 import { InvitePanel } from './InvitePanel';

@@ -3,8 +3,8 @@
 // recordings waiting behind it, the busy flag that holds the other tools).
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
 import { useAuth } from '../auth/AuthProvider';
 import type { Progress, UploadItem } from './uploadTypes';
 

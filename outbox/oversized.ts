@@ -1,19 +1,8 @@
-// How long a memo or comment may be: the backend refuses a longer one, and the
-// app stops it before it is queued. Well under a deployment's document limit,
-// so that a write over it is refused by our own rule, never by the transport.
+// A queued write whose text is over the memo limit is refused before it is sent.
 import { ConvexError } from 'convex/values';
 
+import { MAX_MEMO_LENGTH, MEMO_TOO_LONG, memoLength } from '../rules/memoLimit';
 import type { OutboxEntry } from './queue';
-import { trimText } from './trim';
-
-export const MAX_MEMO_LENGTH = 20_000;
-/** The backend's refusal, word for word. */
-export const MEMO_TOO_LONG = 'A memo can hold at most 20,000 characters.';
-
-/** The length that counts: that of the text as it is stored, trimmed. */
-export function memoLength(text: string): number {
-  return trimText(text).length;
-}
 
 /**
  * The refusal the backend would give a queued write whose text is over the

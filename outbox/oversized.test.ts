@@ -1,4 +1,5 @@
-import { MEMO_TOO_LONG, oversizedRefusal } from './memoLimit';
+import { MEMO_TOO_LONG } from '../rules/memoLimit';
+import { oversizedRefusal } from './oversized';
 import type { OutboxEntry } from './queue';
 
 const at = { id: 'e1', at: 1 };
