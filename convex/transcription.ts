@@ -1,5 +1,6 @@
 // Speech to text behind one interface. The engine is chosen by settings: an
 // OpenAI-compatible HTTP endpoint when TRANSCRIBE_URL is set, otherwise none.
+import { env } from './_generated/server';
 
 export type TranscriptionEngine = {
   readonly name: string;
@@ -176,5 +177,5 @@ export function setTranscriptionEngine(engine: TranscriptionEngine | undefined):
 }
 
 export function transcriptionEngine(): TranscriptionEngine {
-  return chosen ?? engineFromEnv(process.env);
+  return chosen ?? engineFromEnv(env);
 }

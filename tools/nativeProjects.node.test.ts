@@ -171,10 +171,18 @@ describe('the iOS project', () => {
 
   it('explains the microphone and the photo library, and asks for nothing else', () => {
     const purposes = [...plist().matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1]);
-    expect(purposes.sort()).toEqual([
+    // The development build's launcher finds the dev server on the local network;
+    // its own build phase strips that key from every build but Debug.
+    const releasePurposes = purposes.filter((p) => p !== 'NSLocalNetworkUsageDescription');
+    expect(releasePurposes.sort()).toEqual([
       'NSMicrophoneUsageDescription',
       'NSPhotoLibraryUsageDescription',
     ]);
+    if (purposes.includes('NSLocalNetworkUsageDescription')) {
+      expect(read('ios', 'Plumvale.xcodeproj', 'project.pbxproj')).toContain(
+        'Strip Local Network Keys for Release',
+      );
+    }
   });
 
   it('keeps no background mode: nothing plays once the app leaves the screen', () => {
