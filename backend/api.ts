@@ -10,6 +10,7 @@ import type {
   PageResult,
   RequestDetail,
   RequestSummary,
+  SentInvitation,
   TagCount,
 } from './types';
 
@@ -64,6 +65,14 @@ export const api = {
       { invitee: Invitee; object: InvitationObject; role: 'edit' },
       { token: string }
     >('invitations:invite'),
+    sent: functionRef<'query', { requestId: string }, SentInvitation[]>('invitations:sent'),
+    withdraw: functionRef<'mutation', { id: string }, null>('invitations:withdraw'),
+  },
+  members: {
+    leave: functionRef<'mutation', { requestId: string }, null>('members:leave'),
+    remove: functionRef<'mutation', { requestId: string; memberId: string }, null>(
+      'members:remove',
+    ),
   },
   chatIntents: {
     create: functionRef<'mutation', { memoId: string; withComments: boolean }, string>(

@@ -29,6 +29,9 @@ describe('oversizedRefusal', () => {
       return;
     }
     // The backend's own refusal: dropped with its text, like any other.
-    expect(failure).toMatchObject({ name: 'ConvexError', data: MEMO_TOO_LONG });
+    expect(failure).toMatchObject({
+      name: 'ConvexError',
+      data: { code: 'memoTooLong', max: 20_000, message: MEMO_TOO_LONG },
+    });
   });
 });

@@ -10,9 +10,11 @@ import type { OutboxEntry } from './queue';
  * transport's own limit a deployment fails it in a way that is no refusal, and
  * it would hold up the queue for good.
  */
-export function oversizedRefusal(entry: OutboxEntry): ConvexError<string> | null {
+export function oversizedRefusal(
+  entry: OutboxEntry,
+): ConvexError<{ code: 'memoTooLong'; max: number; message: string }> | null {
   if (entry.op !== 'create' && entry.op !== 'update') return null;
   const content: unknown = entry.args.content;
   if (typeof content !== 'string' || memoLength(content) <= MAX_MEMO_LENGTH) return null;
-  return new ConvexError(MEMO_TOO_LONG);
+  return new ConvexError({ code: 'memoTooLong', max: MAX_MEMO_LENGTH, message: MEMO_TOO_LONG });
 }

@@ -10,6 +10,7 @@ import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { trimText } from '../rules/trim';
 import { inviteeFor } from './invitee';
+import { SentInvitations } from './SentInvitations';
 import { useBusy } from './useBusy';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -81,6 +82,7 @@ export function InvitePanel({ requestId }: { requestId: string }) {
           </Pressable>
         </View>
       ) : null}
+      <SentInvitations requestId={requestId} />
     </View>
   );
 }

@@ -105,7 +105,9 @@ export function RequestList({ onOpen }: RequestListProps) {
       {requestInvitations(invitations ?? []).map((invitation) => (
         <View key={invitation._id} style={s.invitation}>
           <Text style={s.invitationText}>
-            {t('request.invitedBy', { who: invitation.inviter })}
+            {invitation.title
+              ? t('request.invitedTo', { who: invitation.inviter, title: invitation.title })
+              : t('request.invitedBy', { who: invitation.inviter })}
           </Text>
           <View style={s.answers}>
             <Pressable

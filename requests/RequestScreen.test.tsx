@@ -3,7 +3,7 @@ import * as ExpoAudio from 'expo-audio';
 import * as ImagePicker from 'expo-image-picker';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
-import { notify } from '../ui/notices';
+import { confirm, notify } from '../ui/notices';
 import type { RequestDetail } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import { openFile } from './postFile';
@@ -450,5 +450,70 @@ describe('the invite panel', () => {
     expect(screen.queryByPlaceholderText('Member id or phone number')).toBeNull();
     fireEvent.press(screen.getByText('👥 Invite'));
     expect(screen.getByPlaceholderText('Member id or phone number').props.value).toBe('');
+  });
+});
+
+describe('membership', () => {
+  it('lets the creator remove a contributor once confirmed', async () => {
+    backend.queries['requests:get'] = { ...detail, request: { ...detail.request, mine: true } };
+    const remove = jest.fn().mockResolvedValue(null);
+    backend.mutations['members:remove'] = remove;
+    jest.mocked(confirm).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    await show();
+    expect(screen.queryByText('Leave this request')).toBeNull();
+    expect(screen.queryByLabelText('Remove: alice')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Remove: bob'));
+    await act(async () => {});
+    expect(confirm).toHaveBeenCalledWith(
+      'Remove bob from this request? They lose access at once.',
+      'Remove',
+      'Cancel',
+    );
+    expect(remove).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Remove: bob'));
+    await act(async () => {});
+    expect(remove).toHaveBeenCalledWith({ requestId: 'req1', memberId: 'bob' });
+  });
+
+  it('lets a contributor leave once confirmed, and goes back without a notice', async () => {
+    backend.queries['requests:get'] = { ...detail, request: { ...detail.request, mine: false } };
+    const leave = jest.fn(async () => {
+      // The live query loses the request before the mutation's answer arrives.
+      backend.queries['requests:get'] = null;
+      view.rerender(<RequestScreen id="req1" onBack={onBack} />);
+      return null;
+    });
+    backend.mutations['members:leave'] = leave;
+    jest.mocked(confirm).mockResolvedValue(true);
+    const onBack = jest.fn();
+    const view = await renderIn('en', <RequestScreen id="req1" onBack={onBack} />);
+    expect(screen.queryByLabelText('Remove: bob')).toBeNull();
+    fireEvent.press(await screen.findByText('Leave this request'));
+    await act(async () => {});
+    expect(leave).toHaveBeenCalledWith({ requestId: 'req1' });
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['en', 'You no longer have access to this request.'],
+    ['zh', '你已无法访问这个需求。'],
+  ] as const)('leaves a request taken away while shown, with a notice (%s)', async (lang, text) => {
+    const onBack = jest.fn();
+    const view = await renderIn(lang, <RequestScreen id="req1" onBack={onBack} />);
+    await screen.findByText('Let me pin requests');
+    backend.queries['requests:get'] = null;
+    view.rerender(<RequestScreen id="req1" onBack={onBack} />);
+    await act(async () => {});
+    expect(notify).toHaveBeenCalledWith(text);
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('says nothing for a request that was never there', async () => {
+    backend.queries['requests:get'] = null;
+    const onBack = await show();
+    expect(screen.getByText('Request not found.')).toBeTruthy();
+    expect(notify).not.toHaveBeenCalled();
+    expect(onBack).not.toHaveBeenCalled();
   });
 });

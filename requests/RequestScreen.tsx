@@ -1,6 +1,6 @@
 // One request: its text, the timeline of notes and attachments, and the ways to add to it.
 import { useQuery, useMutation } from 'convex/react';
-import { useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -13,6 +13,7 @@ import {
   View,
 } from 'react-native';
 
+import { notify } from '../ui/notices';
 import { ScreenHeading } from '../ui/ScreenHeading';
 import { titleLine } from '../ui/titleLine';
 import { useGrowingHeight } from '../ui/useGrowingHeight';
@@ -27,6 +28,7 @@ import { trimText } from '../rules/trim';
 import { AttachmentView } from './AttachmentView';
 import { useBottomInset } from './insets';
 import { InvitePanel } from './InvitePanel';
+import { Membership } from './Membership';
 import { RecordAttachButton } from './RecordAttachButton';
 import { displayName, timelineOf, transcriptsOf } from './timeline';
 import { Back, Tool } from './Tool';
@@ -55,6 +57,30 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   const [inviting, setInviting] = useState(false);
   const bottom = useBottomInset();
   const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(note, BOX_MIN, BOX_MAX);
+
+  // A request that goes while it is shown (the person was removed) is left with a notice;
+  // one the person left themselves, without.
+  const shown = useRef<string | null>(null);
+  const leaving = useRef(false);
+  const left = useRef(false);
+  const leaveOnce = useCallback(() => {
+    if (left.current) return;
+    left.current = true;
+    onBack();
+  }, [onBack]);
+  useEffect(() => {
+    if (detail) shown.current = id;
+    if (detail !== null || shown.current !== id || left.current) return;
+    if (!leaving.current) notify(t('request.removed'));
+    leaveOnce();
+  }, [detail, id, leaveOnce, t]);
+  const onLeaving = useCallback(
+    (done: boolean | null) => {
+      leaving.current = done !== false;
+      if (done === true) leaveOnce();
+    },
+    [leaveOnce],
+  );
 
   if (detail === undefined) {
     return (
@@ -91,6 +117,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
         keyboardShouldPersistTaps="handled"
       >
         <RequestCard request={detail.request} s={s} />
+        <Membership requestId={id} request={detail.request} onLeaving={onLeaving} />
         {timelineOf(detail).map((item) => (
           <View key={item.key} style={s.item}>
             <Text style={s.meta}>

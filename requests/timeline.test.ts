@@ -108,6 +108,30 @@ describe('transcripts', () => {
     ['en', tr('failed', { error: 'timeout' }), 'Transcription failed: timeout', false],
     ['en', tr('weird'), 'Transcription failed: ', false],
     ['zh', tr('error', { error: '超时' }), '转写失败：超时', false],
+    [
+      'zh',
+      tr('failed', {
+        error: 'the transcription service answered 500',
+        reason: { code: 'httpStatus', status: 500 },
+      }),
+      '转写失败：转写服务返回了错误（500）',
+      false,
+    ],
+    [
+      'zh',
+      tr('unsupported', {
+        error: 'no transcription service is set up',
+        reason: { code: 'notConfigured' },
+      }),
+      '未转写：没有设置转写服务',
+      false,
+    ],
+    [
+      'en',
+      tr('failed', { error: 'a newer reason', reason: { code: 'fromTheFuture' } }),
+      'Transcription failed: a newer reason',
+      false,
+    ],
   ] as const)('%s %j reads %s', (lang, transcript, text, done) => {
     expect(transcriptText(transcript, translator(lang))).toEqual({ text, done });
   });

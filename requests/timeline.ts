@@ -1,6 +1,6 @@
 // The request screen's rules that need no screen: order, names, labels, transcript texts.
 import type { Attachment, RequestDetail, RequestRecord, Transcript } from '../backend/types';
-import type { Translate } from '../i18n/translate';
+import { hasText, type Translate } from '../i18n/translate';
 
 export type TimelineItem =
   | { key: string; at: number; by: string; note: string }
@@ -54,9 +54,18 @@ export function transcriptsOf(derived: Transcript[], attachmentId: string): Tran
   return derived.filter((d) => d.sourceAttachmentId === attachmentId);
 }
 
+/** Why a transcript has no text: its reason code in the chosen language, else the backend's words. */
+function reasonText(tr: Transcript, t: Translate): string {
+  const key = `reason.${String(tr.reason?.code)}`;
+  if (tr.reason && hasText(key)) {
+    return t(key, tr.reason.status !== undefined ? { status: tr.reason.status } : undefined);
+  }
+  return typeof tr.error === 'string' ? tr.error : '';
+}
+
 /** What a transcript block says, and whether it is finished text (drawn in the text colour). */
 export function transcriptText(tr: Transcript, t: Translate): { text: string; done: boolean } {
-  const why = typeof tr.error === 'string' ? tr.error : '';
+  const why = reasonText(tr, t);
   switch (tr.status) {
     case 'pending':
       return { text: t('request.transcribing'), done: false };
