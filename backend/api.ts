@@ -42,6 +42,10 @@ export const api = {
       'plumvale:transcribe',
     ),
   },
+  transcription: {
+    /** Whether the backend has a service to transcribe with. */
+    available: functionRef<'query', Record<string, never>, boolean>('transcription:available'),
+  },
   requests: {
     mine: functionRef<'query', Record<string, never>, RequestSummary[]>('requests:mine'),
     create: functionRef<'mutation', { rawRequest: string }, string>('requests:create'),

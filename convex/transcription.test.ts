@@ -148,6 +148,15 @@ describe('engine settings', () => {
   });
 });
 
+describe('transcription:available', () => {
+  it('tells whether a service is set up', async () => {
+    const available = () => as(newBackend(), alice).query(api.transcription.available, {});
+    expect(await available()).toBe(false);
+    process.env.TRANSCRIBE_URL = base;
+    expect(await available()).toBe(true);
+  });
+});
+
 describe('plumvale:transcribe', () => {
   const transcribe = (mimeType = 'audio/mp4') =>
     as(newBackend(), alice).action(api.plumvale.transcribe, { audio, mimeType });

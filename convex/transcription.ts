@@ -1,6 +1,9 @@
 // Speech to text behind one interface. The engine is chosen by settings: an
 // OpenAI-compatible HTTP endpoint when TRANSCRIBE_URL is set, otherwise none.
-import { env } from './_generated/server';
+import { v } from 'convex/values';
+
+import { env, query } from './_generated/server';
+import { requireCaller } from './lib/auth';
 import { reasonText, type Reason } from './lib/refusals';
 
 export type TranscriptionEngine = {
@@ -168,3 +171,13 @@ export function setTranscriptionEngine(engine: TranscriptionEngine | undefined):
 export function transcriptionEngine(): TranscriptionEngine {
   return chosen ?? engineFromEnv(env);
 }
+
+/** Whether a service is set up to transcribe: the app offers dictation and transcripts only then. */
+export const available = query({
+  args: {},
+  returns: v.boolean(),
+  handler: async (ctx) => {
+    await requireCaller(ctx);
+    return transcriptionEngine() !== noEngine;
+  },
+});

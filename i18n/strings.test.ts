@@ -44,6 +44,14 @@ const EXPECTED_KEYS = [
   ...['compose.edit', 'compose.post', 'compose.save', 'compose.placeholder', 'compose.tooLong'],
   ...['dictate.start', 'dictate.stop', 'dictate.seconds', 'dictate.micOff', 'dictate.noRecording'],
   ...['dictate.micUnavailable', 'dictate.recordFailed'],
+  ...['dictate.waiting', 'dictate.cancel', 'dictate.cancelled', 'dictate.timedOut'],
+  ...[
+    'dictate.kept',
+    'dictate.keptEarlier',
+    'dictate.retry',
+    'dictate.discard',
+    'dictate.keptGone',
+  ],
   ...['request.placeholder', 'request.create', 'request.invitedBy', 'request.accept'],
   ...['request.decline', 'request.codePlaceholder', 'request.join', 'request.mine'],
   ...['request.sharedBy', 'request.empty', 'request.notFound', 'request.addNote'],
@@ -54,6 +62,7 @@ const EXPECTED_KEYS = [
   ...['request.remove', 'request.confirmRemove', 'request.removed'],
   ...['request.transcriptUnsupported', 'request.transcriptFailed', 'request.voice'],
   ...['request.voiceQueued', 'request.uploadWaiting', 'request.uploading'],
+  ...['request.uploadingFile', 'request.cancelUpload'],
   ...['request.fileNotFound', 'request.noFileId', 'request.uploadOffline', 'request.uploadStopped'],
   ...['request.tooLarge'],
   // Every refusal code and transcription reason of the backend.

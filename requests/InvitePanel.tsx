@@ -105,5 +105,6 @@ const s = StyleSheet.create({
   action: { fontSize: 15, fontWeight: '600', paddingVertical: 2 },
   codeBox: { gap: 8 },
   hint: { fontSize: 13, lineHeight: 18 },
-  code: { fontFamily: MONO, fontSize: 15, padding: 10, borderRadius: 6, overflow: 'hidden' },
+  // 34 characters fit a 360-wide phone on one line at this size.
+  code: { fontFamily: MONO, fontSize: 13, padding: 8, borderRadius: 6, overflow: 'hidden' },
 });

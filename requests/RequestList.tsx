@@ -21,6 +21,7 @@ import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
 import { trimText } from '../rules/trim';
 import { useBottomInset } from './insets';
+import { MONO } from './mono';
 import { sharedBy } from './timeline';
 import { useBusy } from './useBusy';
 
@@ -129,7 +130,7 @@ export function RequestList({ onOpen }: RequestListProps) {
       ))}
       <View style={s.codeRow}>
         <TextInput
-          style={[s.input, s.codeInput]}
+          style={[s.input, s.codeInput, code !== '' ? s.codeTyped : null]}
           value={code}
           onChangeText={setCode}
           placeholder={t('request.codePlaceholder')}
@@ -216,7 +217,9 @@ const styles = (c: Palette) =>
     invitationText: { color: c.text, fontSize: 14 },
     answers: { flexDirection: 'row', justifyContent: 'flex-end', gap: 20 },
     codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    // A whole invitation code stays in view on a 360-wide phone.
     codeInput: { flex: 1 },
+    codeTyped: { fontFamily: MONO, fontSize: 12, paddingHorizontal: 8 },
     card: {
       backgroundColor: c.card,
       borderColor: c.border,

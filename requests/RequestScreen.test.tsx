@@ -221,6 +221,52 @@ describe('attachments', () => {
     expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, 'en' | 'zh', string, string]>([
+    ['en', 'en', 'Uploading plan.pdf', 'Cancel'],
+    ['zh', 'zh', '正在上传 plan.pdf', '取消'],
+  ])(
+    'names the file and its share in %s; Cancel stops it, registering and showing nothing',
+    async (_name, lang, uploading, cancel) => {
+      let report: (p: { sent: number; total: number }) => void = () => {};
+      let aborted: AbortSignal | undefined;
+      jest.mocked(openFile).mockImplementation(async () => ({
+        size: 1000,
+        post: (_url, _mime, onProgress, signal) => {
+          report = onProgress;
+          aborted = signal;
+          return new Promise<StorageReply>((_resolve, reject) =>
+            signal?.addEventListener('abort', () => reject(new TypeError('stopped'))),
+          );
+        },
+      }));
+      jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+        canceled: false,
+        assets: [
+          { uri: 'file:///plan.pdf', fileName: 'plan.pdf', type: 'image', width: 1, height: 1 },
+          { uri: 'file:///next.jpg', fileName: 'next.jpg', type: 'image', width: 1, height: 1 },
+        ],
+      });
+      await renderIn(lang, <RequestScreen id="req1" onBack={jest.fn()} />);
+      await act(async () => {});
+      fireEvent.press(screen.getByText(lang === 'en' ? '🖼 Photo / video' : '🖼 图片 / 视频'));
+      await act(async () => {});
+      act(() => report({ sent: 427, total: 1000 }));
+      expect(screen.getByText(uploading)).toBeTruthy();
+      expect(screen.getByText('42%')).toBeTruthy();
+      fireEvent.press(screen.getByText(cancel));
+      await act(async () => {});
+      expect(aborted?.aborted).toBe(true);
+      expect(screen.queryByTestId('upload-progress')).toBeNull();
+      // The flow ends there: the next picked file is not sent, nothing registers, nothing is said.
+      expect(openFile).toHaveBeenCalledTimes(1);
+      expect(backend.mutations['requests:addAttachment']).not.toHaveBeenCalled();
+      expect(notify).not.toHaveBeenCalled();
+      expect(
+        screen.getByRole('button', { name: lang === 'en' ? 'File' : '文件' }),
+      ).not.toBeDisabled();
+    },
+  );
+
   it('a recording stopped while the screen is busy waits, shown as queued and pending, then uploads', async () => {
     const pending = deferred<null>();
     backend.mutations['requests:addNote'] = jest.fn(() => pending.promise);

@@ -20,6 +20,7 @@ import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import type { RequestDetail } from '../backend/types';
+import { useTranscriptionAvailable } from '../backend/useTranscriptionAvailable';
 import { useLang, useT } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
@@ -32,7 +33,8 @@ import { Membership } from './Membership';
 import { RecordAttachButton } from './RecordAttachButton';
 import { displayName, timelineOf, transcriptsOf } from './timeline';
 import { Back, Tool } from './Tool';
-import { runFileFlow, runMediaFlow, useUploadAttachment, type Progress } from './upload';
+import { runFileFlow, runMediaFlow, useUploadAttachment } from './upload';
+import { UploadBar } from './UploadBar';
 import { useRequestWork, workKey, type PendingRecording } from './requestWork';
 
 const BOX_MIN = 36;
@@ -49,10 +51,11 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   // Kept beside the screen, for this person: leaving during an upload and coming back shows
   // it still running; someone else signed in on this device sees none of it.
   const { person } = useAuth();
-  const { busy, progress, pending, run, queueRecording, setProgress } = useRequestWork(
+  const { busy, progress, pending, run, queueRecording, setProgress, cancel } = useRequestWork(
     workKey(person, id),
   );
   const upload = useUploadAttachment(id, setProgress);
+  const transcribes = useTranscriptionAvailable();
   const [note, setNote] = useState('');
   const [inviting, setInviting] = useState(false);
   const bottom = useBottomInset();
@@ -132,7 +135,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
             ) : (
               <AttachmentView
                 a={item.attachment}
-                transcripts={transcriptsOf(detail.derived, item.attachment._id)}
+                transcripts={transcriptsOf(detail.derived, item.attachment._id, transcribes)}
               />
             )}
           </View>
@@ -187,7 +190,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
           {busy ? <ActivityIndicator color={c.muted} /> : null}
         </View>
         {busy && progress !== null && progress.total > 0 ? (
-          <UploadBar progress={progress} s={s} />
+          <UploadBar progress={progress} onCancel={cancel} />
         ) : null}
         {inviting ? <InvitePanel requestId={id} /> : null}
       </ScrollView>
@@ -229,25 +232,6 @@ function PendingRow({ recording: r, s }: { recording: PendingRecording; s: Style
   );
 }
 
-/** How far the running post has gone. */
-function UploadBar({ progress: p, s }: { progress: Progress; s: Styles }) {
-  const share = Math.max(0, Math.min(100, Math.round((p.sent / p.total) * 100)));
-  return (
-    <View
-      testID="upload-progress"
-      style={s.track}
-      accessible
-      accessibilityRole="progressbar"
-      // The ARIA form: the web renderer reads only these, phones read them too.
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={share}
-    >
-      <View style={[s.fill, { width: `${share}%` }]} />
-    </View>
-  );
-}
-
 const styles = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, paddingHorizontal: 16 },
@@ -284,6 +268,4 @@ const styles = (c: Palette) =>
     right: { alignSelf: 'flex-end' },
     action: { fontSize: 15, fontWeight: '600', paddingVertical: 2 },
     tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-    track: { height: 4, borderRadius: 2, backgroundColor: c.chip, overflow: 'hidden' },
-    fill: { height: 4, backgroundColor: c.accent },
   });

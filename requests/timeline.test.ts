@@ -85,6 +85,8 @@ describe('sizes and labels', () => {
   it.each([
     [{ name: 'plan.pdf', kind: 'file', size: 1536 }, 'plan.pdf · 2 KB'],
     [{ kind: 'audio', size: 400 }, 'audio · 0 KB'],
+    [{ name: 'big.bin', kind: 'file', size: 1024 * 1024 - 1 }, 'big.bin · 1 MB'],
+    [{ name: 'film.mp4', kind: 'video', size: 12.5 * 1024 * 1024 }, 'film.mp4 · 12.5 MB'],
   ])('%j is labelled %s', (a, label) => {
     expect(attachmentLabel(a)).toBe(label);
   });
@@ -144,6 +146,21 @@ describe('transcripts', () => {
     ];
     expect(transcriptsOf(derived, 'a').map((d) => d._id)).toEqual(['1', '3']);
     expect(transcriptsOf(derived, 'zzz')).toEqual([]);
+  });
+
+  it.each<[boolean | undefined, string[]]>([
+    [true, ['1', '3', '4']],
+    [undefined, ['1', '3', '4']],
+    // Without a service, nothing waits for a transcript and nothing says none is set up.
+    [false, ['1']],
+  ])('with transcription available %p shows %j', (available, shown) => {
+    const derived = [
+      tr('done', { _id: '1' }),
+      tr('done', { _id: '2', sourceAttachmentId: 'b' }),
+      tr('pending', { _id: '3' }),
+      tr('unsupported', { _id: '4', error: 'no transcription service is set up' }),
+    ];
+    expect(transcriptsOf(derived, 'a', available).map((d) => d._id)).toEqual(shown);
   });
 });
 

@@ -1,6 +1,7 @@
 // The request screen's rules that need no screen: order, names, labels, transcript texts.
 import type { Attachment, RequestDetail, RequestRecord, Transcript } from '../backend/types';
 import { hasText, type Translate } from '../i18n/translate';
+import { storedSizeText } from './uploadLimit';
 
 export type TimelineItem =
   | { key: string; at: number; by: string; note: string }
@@ -46,12 +47,21 @@ export function kilobytes(size: number): number {
 /** The link line's label: the file's name (or its kind), then its size. */
 export function attachmentLabel(a: Pick<Attachment, 'name' | 'kind' | 'size'>): string {
   const name = typeof a.name === 'string' ? a.name : a.kind;
-  return `${name} · ${kilobytes(a.size)} KB`;
+  return `${name} · ${storedSizeText(a.size)}`;
 }
 
-/** The attachment's transcripts, in the backend's order. */
-export function transcriptsOf(derived: Transcript[], attachmentId: string): Transcript[] {
-  return derived.filter((d) => d.sourceAttachmentId === attachmentId);
+/**
+ * The attachment's transcripts, in the backend's order. While the backend says it cannot
+ * transcribe, only finished texts show: no "transcribing" that never ends, no "not set up".
+ */
+export function transcriptsOf(
+  derived: Transcript[],
+  attachmentId: string,
+  available?: boolean,
+): Transcript[] {
+  return derived.filter(
+    (d) => d.sourceAttachmentId === attachmentId && (available !== false || d.status === 'done'),
+  );
 }
 
 /** Why a transcript has no text: its reason code in the chosen language, else the backend's words. */
