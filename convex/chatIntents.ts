@@ -12,6 +12,7 @@ const MAX_SNAPSHOT_BYTES = 800_000;
 /** Hands a memo to the chat app: a snapshot of its text, with its comments when asked. */
 export const create = mutation({
   args: { memoId: v.string(), withComments: v.boolean() },
+  returns: v.id('chatIntents'),
   handler: async (ctx, { memoId, withComments }) => {
     const { userId } = await requireCaller(ctx);
     const memo = await ownMemo(ctx, userId, memoId);

@@ -1,4 +1,8 @@
-import { paginationOptsValidator, type PaginationOptions } from 'convex/server';
+import {
+  paginationOptsValidator,
+  paginationResultValidator,
+  type PaginationOptions,
+} from 'convex/server';
 import { v } from 'convex/values';
 
 import { MAX_MEMO_LENGTH } from '../rules/memoLimit';
@@ -7,7 +11,14 @@ import { trimText } from '../rules/trim';
 import type { Doc } from './_generated/dataModel';
 import { action, mutation, query, type MutationCtx } from './_generated/server';
 import { requireCaller } from './lib/auth';
-import { findOwnMemo, ownMemo, reindexMemo, toMemo, type MemoRecord } from './lib/memos';
+import {
+  findOwnMemo,
+  memoRecord,
+  ownMemo,
+  reindexMemo,
+  toMemo,
+  type MemoRecord,
+} from './lib/memos';
 import { matchesAll, searchField, searchQuery } from './lib/search';
 import { refuse, refuseTranscription } from './lib/refusals';
 import { failureReason, refusal, transcriptionEngine } from './transcription';
@@ -39,6 +50,7 @@ export const list = query({
     tag: v.optional(v.string()),
     paginationOpts: paginationOptsValidator,
   },
+  returns: paginationResultValidator(memoRecord),
   handler: async (ctx, { filter, tag, paginationOpts }) => {
     const { userId } = await requireCaller(ctx);
     const opts = pageOptions(paginationOpts);
@@ -95,6 +107,7 @@ export const list = query({
 
 export const get = query({
   args: { id: v.string() },
+  returns: v.union(memoRecord, v.null()),
   handler: async (ctx, { id }) => {
     const { userId } = await requireCaller(ctx);
     const memo = await findOwnMemo(ctx, userId, id);
@@ -105,6 +118,7 @@ export const get = query({
 /** A memo's comments, oldest first; none for a memo that is not the caller's. */
 export const comments = query({
   args: { memoId: v.string() },
+  returns: v.array(memoRecord),
   handler: async (ctx, { memoId }) => {
     const { userId } = await requireCaller(ctx);
     const memo = await findOwnMemo(ctx, userId, memoId);
@@ -121,6 +135,7 @@ export const comments = query({
 /** The caller's memos (archived ones too) holding every word of q, most relevant first. */
 export const search = query({
   args: { q: v.string() },
+  returns: v.array(memoRecord),
   handler: async (ctx, { q }) => {
     const { userId } = await requireCaller(ctx);
     // A live query must not fail on what is typed: an overlong text is cut, not refused.
@@ -142,6 +157,7 @@ export const search = query({
 /** Tag counts over the caller's memos that are not archived: most used first, then by tag. */
 export const tags = query({
   args: {},
+  returns: v.array(v.object({ tag: v.string(), count: v.number() })),
   handler: async (ctx) => {
     const { userId } = await requireCaller(ctx);
     const rows = await ctx.db
@@ -158,6 +174,7 @@ export const tags = query({
 /** Reads nothing: the app asks it now and then to see that the connection still carries answers. */
 export const alive = query({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     await requireCaller(ctx);
     return null;
@@ -180,6 +197,7 @@ async function memoAfter(ctx: MutationCtx, doc: Doc<'memos'>): Promise<Doc<'memo
 
 export const create = mutation({
   args: { content: v.string(), parentId: v.optional(v.string()) },
+  returns: v.id('memos'),
   handler: async (ctx, { content, parentId }) => {
     const { userId } = await requireCaller(ctx);
     const text = memoText(content);
@@ -213,6 +231,7 @@ export const create = mutation({
 
 export const update = mutation({
   args: { id: v.string(), content: v.string() },
+  returns: v.null(),
   handler: async (ctx, { id, content }) => {
     const { userId } = await requireCaller(ctx);
     const before = await ownMemo(ctx, userId, id);
@@ -252,17 +271,20 @@ async function setFlag(
 
 export const setPinned = mutation({
   args: { id: v.string(), pinned: v.boolean() },
+  returns: v.null(),
   handler: (ctx, { id, pinned }) => setFlag(ctx, id, 'pinned', pinned),
 });
 
 export const setArchived = mutation({
   args: { id: v.string(), archived: v.boolean() },
+  returns: v.null(),
   handler: (ctx, { id, archived }) => setFlag(ctx, id, 'archived', archived),
 });
 
 /** Removes a memo with its comments, or one comment. Removing what is gone already is no error. */
 export const remove = mutation({
   args: { id: v.string() },
+  returns: v.null(),
   handler: async (ctx, { id }) => {
     const { userId } = await requireCaller(ctx);
     const doc = await findOwnMemo(ctx, userId, id);
@@ -290,6 +312,7 @@ export const remove = mutation({
 /** Dictation: the recording's text, through the configured engine. */
 export const transcribe = action({
   args: { audio: v.bytes(), mimeType: v.string() },
+  returns: v.object({ text: v.string() }),
   handler: async (ctx, { audio, mimeType }): Promise<{ text: string }> => {
     await requireCaller(ctx);
     const engine = transcriptionEngine();

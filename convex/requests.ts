@@ -7,6 +7,7 @@ import { mutation, query } from './_generated/server';
 import { requireCaller } from './lib/auth';
 import { refuse, type RefusalCode } from './lib/refusals';
 import { findMemberRequest, memberRequest, touchRequest } from './lib/requests';
+import { reasonValidator, transcriptStatus } from './lib/validators';
 
 export const MAX_REQUEST_LENGTH = 10_000;
 export const MAX_NOTE_LENGTH = 10_000;
@@ -30,6 +31,49 @@ function boundedText(text: string, max: number, empty: RefusalCode, tooLong: Ref
   return trimmed;
 }
 
+/** A request as the app lists it. */
+const requestSummary = v.object({
+  _id: v.id('requests'),
+  mine: v.boolean(),
+  createdBy: v.string(),
+  createdByName: v.optional(v.string()),
+  createdAt: v.number(),
+  updatedAt: v.number(),
+  contributors: v.array(v.string()),
+  rawRequest: v.string(),
+});
+
+/** One request with its timeline. */
+const requestWithTimeline = v.object({
+  request: requestSummary,
+  notes: v.array(
+    v.object({ _id: v.id('notes'), memberId: v.string(), body: v.string(), createdAt: v.number() }),
+  ),
+  attachments: v.array(
+    v.object({
+      _id: v.id('attachments'),
+      memberId: v.string(),
+      createdAt: v.number(),
+      capturedAt: v.number(),
+      kind: v.string(),
+      mime: v.string(),
+      size: v.number(),
+      name: v.optional(v.string()),
+      url: v.optional(v.string()),
+    }),
+  ),
+  derived: v.array(
+    v.object({
+      _id: v.id('transcripts'),
+      sourceAttachmentId: v.id('attachments'),
+      status: transcriptStatus,
+      text: v.optional(v.string()),
+      error: v.optional(v.string()),
+      reason: v.optional(reasonValidator),
+    }),
+  ),
+});
+
 function summary(request: Doc<'requests'>, memberId: string) {
   return {
     _id: request._id,
@@ -46,6 +90,7 @@ function summary(request: Doc<'requests'>, memberId: string) {
 /** Requests the caller created or contributes to, newest change first. */
 export const mine = query({
   args: {},
+  returns: v.array(requestSummary),
   handler: async (ctx) => {
     const { memberId } = await requireCaller(ctx);
     const memberships = await ctx.db
@@ -64,6 +109,7 @@ export const mine = query({
 
 export const create = mutation({
   args: { rawRequest: v.string() },
+  returns: v.id('requests'),
   handler: async (ctx, { rawRequest }) => {
     const { memberId, name, phone } = await requireCaller(ctx);
     const text = boundedText(rawRequest, MAX_REQUEST_LENGTH, 'requestEmpty', 'requestTooLong');
@@ -89,6 +135,7 @@ export const create = mutation({
 /** One request with its timeline, for members only: null for anyone else. */
 export const get = query({
   args: { id: v.string() },
+  returns: v.union(requestWithTimeline, v.null()),
   handler: async (ctx, { id }) => {
     const { memberId } = await requireCaller(ctx);
     const request = await findMemberRequest(ctx, memberId, id);
@@ -142,6 +189,7 @@ export const get = query({
 
 export const addNote = mutation({
   args: { requestId: v.string(), body: v.string() },
+  returns: v.null(),
   handler: async (ctx, { requestId, body }) => {
     const { memberId } = await requireCaller(ctx);
     const request = await memberRequest(ctx, memberId, requestId);
@@ -159,6 +207,7 @@ export const addNote = mutation({
 
 export const generateUploadUrl = mutation({
   args: { requestId: v.string() },
+  returns: v.string(),
   handler: async (ctx, { requestId }) => {
     const { memberId } = await requireCaller(ctx);
     await memberRequest(ctx, memberId, requestId);
@@ -174,6 +223,7 @@ export const addAttachment = mutation({
     name: v.optional(v.string()),
     capturedAt: v.number(),
   },
+  returns: v.null(),
   handler: async (ctx, args): Promise<null> => {
     const { memberId } = await requireCaller(ctx);
     const request = await memberRequest(ctx, memberId, args.requestId);
