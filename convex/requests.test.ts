@@ -25,6 +25,9 @@ async function request(text = 'A dark mode for the app, please') {
   return await as(t, alice).mutation(api.requests.create, { rawRequest: text });
 }
 
+// A capture time as the app sends it: the moment of the upload.
+const CAPTURED = Date.UTC(2026, 4, 1);
+
 async function attach(requestId: string, mime: string, name?: string) {
   const storageId = await store(1500, mime);
   await as(t, alice).mutation(api.requests.addAttachment, {
@@ -32,7 +35,7 @@ async function attach(requestId: string, mime: string, name?: string) {
     storageId,
     mime,
     ...(name !== undefined ? { name } : {}),
-    capturedAt: 1,
+    capturedAt: CAPTURED,
   });
   await t.finishAllScheduledFunctions(() => {});
   const detail = await as(t, alice).query(api.requests.get, { id: requestId });
@@ -91,7 +94,7 @@ describe('requests', () => {
         requestId: id,
         storageId,
         mime: 'image/png',
-        capturedAt: 1,
+        capturedAt: CAPTURED,
       }),
     ];
     for (const write of writes) expect(await refusal(write)).toBe('Request not found.');
@@ -142,7 +145,7 @@ describe('attachments', () => {
         _id: expect.any(String),
         memberId: 'alice',
         createdAt: expect.any(Number),
-        capturedAt: 1,
+        capturedAt: CAPTURED,
         kind,
         mime,
         name: 'f.bin',
@@ -170,7 +173,7 @@ describe('attachments', () => {
         requestId,
         storageId,
         mime: 'image/png',
-        capturedAt: 1,
+        capturedAt: CAPTURED,
       });
     await add(taken);
     expect(await refusal(add(gone))).toBe('The uploaded file was not found.');
@@ -264,7 +267,7 @@ describe('transcripts', () => {
       requestId,
       storageId,
       mime: 'audio/mp4',
-      capturedAt: 1,
+      capturedAt: CAPTURED,
     });
     const before = await as(t, alice).query(api.requests.get, { id: requestId });
     expect(before?.derived.map((d) => d.status)).toEqual(['pending']);
@@ -283,7 +286,7 @@ describe('transcripts', () => {
       requestId,
       storageId,
       mime: 'audio/mp4',
-      capturedAt: 1,
+      capturedAt: CAPTURED,
     });
     await t.run((ctx) => ctx.storage.delete(storageId));
     await t.finishAllScheduledFunctions(() => {});

@@ -5,7 +5,9 @@ import { convexTest } from 'convex-test';
 
 import * as generatedApi from './_generated/api';
 import * as generatedServer from './_generated/server';
+import * as appliedWrites from './appliedWrites';
 import * as chatIntents from './chatIntents';
+import * as cleanup from './cleanup';
 import * as invitations from './invitations';
 import * as members from './members';
 import * as plumvale from './plumvale';
@@ -19,7 +21,9 @@ const loaded = (module: object) => () => Promise.resolve(module);
 export const modules = {
   '/convex/_generated/api.js': loaded(generatedApi),
   '/convex/_generated/server.js': loaded(generatedServer),
+  '/convex/appliedWrites.ts': loaded(appliedWrites),
   '/convex/chatIntents.ts': loaded(chatIntents),
+  '/convex/cleanup.ts': loaded(cleanup),
   '/convex/invitations.ts': loaded(invitations),
   '/convex/members.ts': loaded(members),
   '/convex/plumvale.ts': loaded(plumvale),

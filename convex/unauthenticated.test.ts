@@ -34,6 +34,7 @@ const calls: [string, Kind, Ref, Record<string, unknown>][] = [
   ['requests:mine', 'query', api.requests.mine, {}],
   ['requests:create', 'mutation', api.requests.create, { rawRequest: 'a' }],
   ['requests:get', 'query', api.requests.get, { id }],
+  ['requests:timeline', 'query', api.requests.timeline, { id, before: 1 }],
   ['requests:addNote', 'mutation', api.requests.addNote, { requestId: id, body: 'a' }],
   ['requests:generateUploadUrl', 'mutation', api.requests.generateUploadUrl, { requestId: id }],
   [

@@ -23,6 +23,12 @@ export type DevstackConfig = {
   idTokenTtlS: number;
   /** Largest sync message answered as a call. */
   maxMessageBytes: number;
+  /**
+   * Answer a mutation re-sent on the same session from the sealed record of
+   * recent results. A Convex deployment keeps nothing of the kind across
+   * sessions, so tests switch it off to show that nothing depends on it.
+   */
+  dedup: boolean;
 };
 
 type Env = Record<string, string | undefined>;
@@ -79,5 +85,6 @@ export function loadConfig(env: Env = process.env): DevstackConfig {
     functionTimeoutMs: positive(env, 'DEVSTACK_FUNCTION_TIMEOUT_MS', 30_000),
     idTokenTtlS: positive(env, 'DEVSTACK_ID_TOKEN_TTL_S', 15 * 60),
     maxMessageBytes: positive(env, 'DEVSTACK_MAX_MESSAGE_BYTES', 64 * 1024 * 1024),
+    dedup: !/^(0|false|off|no)$/i.test(env.DEVSTACK_DEDUP ?? ''),
   };
 }

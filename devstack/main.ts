@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       watch: config.watch,
       functionTimeoutMs: config.functionTimeoutMs,
       maxMessageBytes: config.maxMessageBytes,
+      dedup: config.dedup,
     });
   } catch (e) {
     await idp.close();

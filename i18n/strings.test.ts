@@ -48,6 +48,7 @@ const EXPECTED_KEYS = [
   ...['dictate.waiting', 'dictate.cancel', 'dictate.cancelled', 'dictate.timedOut'],
   ...[
     'dictate.kept',
+    'dictate.keptInSheet',
     'dictate.keptEarlier',
     'dictate.retry',
     'dictate.discard',
@@ -56,6 +57,7 @@ const EXPECTED_KEYS = [
   ...['request.placeholder', 'request.create', 'request.invitedBy', 'request.accept'],
   ...['request.decline', 'request.codePlaceholder', 'request.join', 'request.mine'],
   ...['request.sharedBy', 'request.empty', 'request.notFound', 'request.addNote'],
+  ...['request.loadEarlier'],
   ...['request.media', 'request.file', 'request.invite', 'request.invitePlaceholder'],
   ...['request.sendInvite', 'request.codeHint', 'request.transcribing', 'request.noSpeech'],
   ...['request.copyFailed', 'request.invitedTo', 'request.sentInvites', 'request.sentInvite'],

@@ -87,7 +87,7 @@ function ListRow({
 export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const t = useT();
   const palette = useTheme();
-  const { queue, connected, rowKey } = useOutbox();
+  const { queue, connected, rowKey, gone } = useOutbox();
   const [box, setBox] = useState('');
   const focus = useFocusBorder(palette.chip, palette.accent);
   const [filter, setFilter] = useState<MemoFilter>('all');
@@ -112,16 +112,17 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
 
   const rows = useMemo(() => {
     if (!searching) {
-      return applyOutbox(pages.items, queue, {
-        parentId: null,
-        filter,
-        ...(tag === null ? {} : { tag }),
-      });
+      return applyOutbox(
+        pages.items,
+        queue,
+        { parentId: null, filter, ...(tag === null ? {} : { tag }) },
+        gone,
+      );
     }
-    if (found !== undefined) return applyOutbox(found, queue);
+    if (found !== undefined) return applyOutbox(found, queue, undefined, gone);
     if (offlinePage === undefined) return [];
-    return searchCached(applyOutbox(offlinePage.page, queue, { parentId: null }), q);
-  }, [searching, pages.items, queue, filter, tag, found, offlinePage, q]);
+    return searchCached(applyOutbox(offlinePage.page, queue, { parentId: null }, gone), q);
+  }, [searching, pages.items, queue, filter, tag, found, offlinePage, q, gone]);
 
   const loading = searching
     ? found === undefined && failed === null && offlinePage === undefined

@@ -35,7 +35,7 @@ export type MemoScreenProps = { id: string; onBack: () => void; onEdit: (memo: M
 export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
   const t = useT();
   const palette = useTheme();
-  const { queue, enqueue, rowKey } = useOutbox();
+  const { queue, enqueue, rowKey, gone } = useOutbox();
   const memoResult = useCachedQuery(api.plumvale.get, { id });
   const commentsResult = useCachedQuery(api.plumvale.comments, { memoId: id });
   const [text, setText] = useState('');
@@ -43,14 +43,14 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
   // Absent while loading; null when the backend has no such memo or its removal is queued.
   const memo = useMemo((): Memo | null | undefined => {
     if (memoResult === undefined || memoResult === null) return memoResult;
-    return applyOutbox([memoResult], queue)[0] ?? null;
-  }, [memoResult, queue]);
+    return applyOutbox([memoResult], queue, undefined, gone)[0] ?? null;
+  }, [memoResult, queue, gone]);
   const comments = useMemo(
     () =>
       commentsResult === undefined
         ? undefined
-        : applyOutbox(commentsResult, queue, { parentId: id }),
-    [commentsResult, queue, id],
+        : applyOutbox(commentsResult, queue, { parentId: id }, gone),
+    [commentsResult, queue, id, gone],
   );
 
   const focus = useFocusBorder(palette.border, palette.accent);

@@ -2,7 +2,8 @@
 // every memo write keeps in step.
 import { v, type Infer } from 'convex/values';
 
-import type { Doc } from '../_generated/dataModel';
+import { internal } from '../_generated/api';
+import type { Doc, Id } from '../_generated/dataModel';
 import type { MutationCtx, QueryCtx } from '../_generated/server';
 import { refuse } from './refusals';
 
@@ -96,10 +97,11 @@ export async function reindexMemo(
   if (memo === null || memo.parentId !== null) return;
 
   const wanted = new Set(indexedTags(after));
+  // Only this function makes tag rows: at most MAX_INDEXED_TAGS per memo.
   const rows = await ctx.db
     .query('memoTags')
     .withIndex('by_memo', (q) => q.eq('memoId', memo._id))
-    .collect();
+    .take(MAX_INDEXED_TAGS);
   for (const row of rows) {
     if (after === null || !wanted.has(row.tag)) {
       await ctx.db.delete('memoTags', row._id);
@@ -135,4 +137,19 @@ export async function reindexMemo(
   const is = countedTags(after);
   for (const tag of was) if (!is.has(tag)) await addToCount(ctx, memo.userId, tag, -1);
   for (const tag of is) if (!was.has(tag)) await addToCount(ctx, memo.userId, tag, 1);
+}
+
+/** Comments removed in one transaction; a scheduled run removes the rest. */
+export const REMOVE_BATCH = 200;
+
+/** Removes a batch of a memo's comments, and schedules the next batch while there may be more. */
+export async function removeComments(ctx: MutationCtx, parentId: Id<'memos'>): Promise<void> {
+  const replies = await ctx.db
+    .query('memos')
+    .withIndex('by_parent', (q) => q.eq('parentId', parentId))
+    .take(REMOVE_BATCH);
+  for (const reply of replies) await ctx.db.delete('memos', reply._id);
+  if (replies.length === REMOVE_BATCH) {
+    await ctx.scheduler.runAfter(0, internal.cleanup.removeCommentsLater, { parentId });
+  }
 }
