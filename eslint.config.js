@@ -94,9 +94,9 @@ module.exports = defineConfig([
       '@convex-dev/no-collect-in-query': 'error',
       '@convex-dev/no-schema-import-cycle': 'error',
       '@convex-dev/no-duplicate-indexes': 'error',
-      // Settings are read from process.env, which every deployment gives; the typed
-      // `env` of newer code generation needs a deployment to generate against.
-      '@convex-dev/no-process-env': 'off',
+      // Settings come through the generated `env` (typed once code generation runs
+      // against a deployment): the Convex runtime's types have no Node `process`.
+      '@convex-dev/no-process-env': 'error',
     },
   },
   {
