@@ -1,7 +1,13 @@
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
-import { REASONS, REFUSALS, refusalData, refuse, refuseTranscription } from './refusals';
+import {
+  REASONS,
+  REFUSALS,
+  refusalData,
+  refuse,
+  refuseTranscription,
+} from '../../convex/lib/refusals';
 
 const CONVEX = join(__dirname, '..');
 
