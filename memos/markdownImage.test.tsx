@@ -42,13 +42,22 @@ describe('an image in a memo', () => {
   it.each([
     ['its description', '![a plum](https://example.com/gone.png)', 'a plum'],
     ['nothing without a description', '![](https://example.com/gone.png)', null],
-  ])('leaves %s when the picture cannot be loaded', async (_what, source, text) => {
-    answers['https://example.com/gone.png'] = 'fails';
-    render(<Markdown>{source}</Markdown>);
-    await waitFor(() => expect(screen.UNSAFE_queryByType(Image)).toBeNull());
-    if (text) expect(screen.getByText(text)).toBeTruthy();
-    else expect(screen.queryByText(/./)).toBeNull();
-  });
+  ])(
+    'leaves %s when the picture cannot be loaded, still read out as a picture',
+    async (_what, source, text) => {
+      answers['https://example.com/gone.png'] = 'fails';
+      render(<Markdown>{source}</Markdown>);
+      await waitFor(() => expect(screen.UNSAFE_queryByType(Image)).toBeNull());
+      if (text) {
+        expect(screen.getByText(text).props).toMatchObject({
+          accessibilityRole: 'image',
+          accessibilityLabel: text,
+        });
+      } else {
+        expect(screen.queryByText(/./)).toBeNull();
+      }
+    },
+  );
 
   it('takes a source without a known scheme as an https address', async () => {
     answers['https://example.com/p.png'] = { width: 4, height: 3 };

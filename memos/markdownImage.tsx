@@ -55,7 +55,12 @@ export function MarkdownImage({ uri, alt, style, textStyle }: Props) {
   const label = alt && alt.trim().length > 0 ? alt : undefined;
   if (known.failed) {
     // A picture that cannot be fetched leaves its description, or nothing.
-    return label ? <Text style={textStyle}>{label}</Text> : null;
+    // Still read out as a picture, by the same name.
+    return label ? (
+      <Text style={textStyle} accessibilityRole="image" accessibilityLabel={label}>
+        {label}
+      </Text>
+    ) : null;
   }
   return (
     <Image
