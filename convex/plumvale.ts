@@ -227,6 +227,8 @@ async function laterText(
   await ctx.db.patch('appliedWrites', prior.row, { rev: write.order.seq });
   const before = await findOwnMemo(ctx, userId, prior.answer);
   if (before === null) return;
+  // A later write of the same instance to this memo took effect already: its text stays.
+  if (await isStale(ctx, userId, before._id, write)) return;
   let text: string;
   try {
     text = memoText(content);

@@ -20,6 +20,9 @@ export function findChromium(): string {
   );
 }
 
+export const HOVERING_POINTER =
+  '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2';
+
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -33,6 +36,9 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      // A mouse that hovers, as on a desktop: some headless builds report no
+      // pointer at all, and the page then hides what only a hovering pointer shows.
+      HOVERING_POINTER,
     ],
   });
 }

@@ -351,7 +351,7 @@ const actions = {
     );
     await box.fill(note);
     await button(page, text('memo.send')).click();
-    await page.locator('[data-testid^="memo-"]').filter({ hasText: note }).waitFor();
+    await page.locator('[data-testid^="memo-"]:visible').filter({ hasText: note }).waitFor();
     m.comments.push(note);
     await page.getByText(text('common.back')).click();
     await card(page, m.marker)

@@ -15,6 +15,7 @@ import { errorText } from '../ui/errorText';
 import { pressedBy } from '../ui/keyPress';
 import { ScreenHeading } from '../ui/ScreenHeading';
 import { toggleState } from '../ui/toggleState';
+import { useWheelSideways } from '../ui/wheelSideways';
 import { api } from '../backend/api';
 import { searchCached } from '../device/cacheKey';
 import { useSignInRecovery } from '../backend/signInRecovery';
@@ -90,6 +91,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const { queue, connected, rowKey, gone } = useOutbox();
   const [box, setBox] = useState('');
   const focus = useFocusBorder(palette.chip, palette.accent);
+  const chipsRef = useWheelSideways();
   const [filter, setFilter] = useState<MemoFilter>('all');
   const [tag, setTag] = useState<string | null>(null);
   const q = useDebounced(trimText(box), SEARCH_DELAY_MS);
@@ -107,7 +109,14 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const tagCounts = useCachedQuery(api.plumvale.tags, NO_ARGS);
 
   const failed = live instanceof Error ? live : null;
-  const found = live instanceof Error ? undefined : live;
+  const liveFound = live instanceof Error ? undefined : live;
+  // The backend's results for the text searched stay when the connection goes:
+  // they reach further back than the stored page that offline search looks through.
+  const [lastFound, setLastFound] = useState<{ q: string; rows: Memo[] } | null>(null);
+  if (liveFound !== undefined && (lastFound?.q !== q || lastFound.rows !== liveFound)) {
+    setLastFound({ q, rows: liveFound });
+  }
+  const found = liveFound ?? (!reachable && lastFound?.q === q ? lastFound.rows : undefined);
   const offlinePage = !reachable ? stored : undefined;
 
   const rows = useMemo(() => {
@@ -214,6 +223,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
           </View>
           {chips.length > 0 ? (
             <ScrollView
+              ref={chipsRef}
               horizontal
               showsHorizontalScrollIndicator={false}
               style={styles.chips}
@@ -269,6 +279,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', paddingTop: 10 },
   search: {
     flex: 1,
+    // A text field's own least width would push the row past a narrow window.
+    minWidth: 0,
     height: 38,
     borderRadius: 10,
     borderWidth: 1,
@@ -276,7 +288,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   pill: { marginLeft: 10 },
-  signOut: { marginLeft: 12, fontSize: 14 },
+  signOut: { marginLeft: 12, fontSize: 14, flexShrink: 0 },
   segment: { flexDirection: 'row', borderRadius: 10, padding: 2, marginTop: 10 },
   segmentItem: { flex: 1, paddingVertical: 6, borderRadius: 8, alignItems: 'center' },
   segmentLabel: { fontSize: 14, fontWeight: '500' },

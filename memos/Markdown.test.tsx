@@ -43,7 +43,8 @@ function library(source: string, palette: Palette) {
 
 // Two cases are drawn differently. A fence that names a language: its code is
 // plain text in the fence's text colour, where the renderer highlighted it. An
-// image: drawn by our own rule (markdownImage.test.tsx), the renderer's needs a
+// image: drawn by our own rule at its natural proportions (markdownImage.test.tsx)
+// and held to its natural width (NaturalWidth.test.tsx); the renderer's needs a
 // package we do not ship.
 const SAME = MARKDOWN_CASES.filter(([name]) => name !== 'fence with language' && name !== 'image');
 

@@ -16,6 +16,7 @@ import { StyleSheet } from 'react-native';
 import { markdownStyles, type Palette } from '../i18n/palette';
 import { paletteOf, useScheme, type Scheme } from '../i18n/useTheme';
 import { markdownRules } from './markdownRules';
+import { withPlatformSlots } from './markdownSlots';
 
 /** The image sources the renderer shows by default; others get its https:// prefix. */
 const IMAGE_HANDLERS = [
@@ -36,7 +37,7 @@ export function markdownParser(): ReturnType<typeof createMarkdownIt> {
 
 /** Our slots over the renderer's defaults for the scheme, with view-safe copies of each. */
 function styleSheet(palette: Palette, scheme: Scheme) {
-  const ours = markdownStyles(palette);
+  const ours = withPlatformSlots(markdownStyles(palette));
   const base = scheme === 'dark' ? darkStyles : lightStyles;
   const merged: Record<string, MarkdownStyleObject> = {};
   for (const name of Object.keys(ours)) merged[name] = { ...ours[name] };

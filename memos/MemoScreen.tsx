@@ -9,6 +9,8 @@ import {
   Text,
   TextInput,
   View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
 } from 'react-native';
 
 import { ScreenHeading } from '../ui/ScreenHeading';
@@ -22,6 +24,7 @@ import { useTheme } from '../i18n/useTheme';
 import { applyOutbox } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../rules/trim';
+import { composerKey, type KeyInfo } from './composerKeys';
 import { MemoCard } from './MemoCard';
 import { StatusLine } from './StatusLine';
 import { fitsLimit, TooLong } from './TooLong';
@@ -62,6 +65,12 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
     void enqueue({ op: 'create', args: { content, parentId: id } });
     setText('');
   };
+  // Ctrl+Enter (Cmd+Enter) sends, as it posts in the composer; a phone reports no modifiers.
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (composerKey(e.nativeEvent as TextInputKeyPressEventData & KeyInfo) !== 'submit') return;
+    e.preventDefault();
+    send();
+  };
 
   return (
     <KeyboardAvoidingView
@@ -99,6 +108,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
             ref={fieldRef}
             value={text}
             onChangeText={setText}
+            onKeyPress={onKeyPress}
             onFocus={focus.onFocus}
             onBlur={focus.onBlur}
             onLayout={onFieldLayout}

@@ -1,6 +1,6 @@
 // Images in a memo's Markdown, drawn with React Native's own Image: as wide
-// as the text column and as tall as the picture's own proportions make that
-// width. One module, so every rule about how an image is sized lives here.
+// as the text column (never wider than the picture itself, NaturalWidth) and
+// as tall as the picture's own proportions make that width.
 import type {
   RenderRule,
   RenderRuleExtra,
@@ -14,6 +14,8 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
+
+import { NaturalWidth } from './NaturalWidth';
 
 /** What was learnt about one source: its size, or that it cannot be loaded. */
 type Probe = { uri: string; ratio?: number; failed?: boolean };
@@ -104,13 +106,15 @@ export const imageRule: RenderRule = (
   );
   const fallback = fallbackHandler(defaultImageHandler);
   if (!show && fallback === null) return null;
+  const uri = show ? src : `${fallback}${src}`;
   return (
-    <MarkdownImage
-      key={node.key}
-      uri={show ? src : `${fallback}${src}`}
-      alt={node.attributes.alt}
-      style={styles._VIEW_SAFE_image as StyleProp<ImageStyle>}
-      textStyle={styles.text as StyleProp<TextStyle>}
-    />
+    <NaturalWidth key={node.key} uri={uri}>
+      <MarkdownImage
+        uri={uri}
+        alt={node.attributes.alt}
+        style={styles._VIEW_SAFE_image as StyleProp<ImageStyle>}
+        textStyle={styles.text as StyleProp<TextStyle>}
+      />
+    </NaturalWidth>
   );
 };

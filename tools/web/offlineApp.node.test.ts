@@ -124,6 +124,14 @@ describe('withHeadTags', () => {
     expect(once.match(/rel="manifest"/g)).toHaveLength(1);
   });
 
+  it('lets the keyboard shrink the page and the scheme reach the scrollbars', () => {
+    const page = withHeadTags(
+      INDEX.replace('<head>', '<head><meta name="viewport" content="width=device-width" />'),
+    );
+    expect(page).toContain('content="width=device-width, interactive-widget=resizes-content"');
+    expect(page).toContain('<meta name="color-scheme" content="light dark" />');
+  });
+
   it('refuses a page without a head', () => {
     expect(() => withHeadTags('<html><body></body></html>')).toThrow('no </head>');
   });
@@ -136,6 +144,10 @@ describe('APP_PAGES', () => {
     ['/auth/', true],
     ['/new-memo', true],
     ['/index.html', true],
+    ['/requests', true],
+    ['/memo/local%3Aabc', true],
+    ['/request/k57abc', true],
+    ['/memo/a/b', false],
     ['/files/report.pdf', false],
     ['/api/storage/abc', false],
     ['/authorize', false],

@@ -45,10 +45,12 @@ export const DESCRIPTION = 'Markdown memos with #tags, and feature requests coll
 export const ROBOTS_TXT = 'User-agent: *\nAllow: /\nDisallow: /auth\n';
 
 /**
- * The app's own pages: the list, the sign-in popup's return and the new-memo
- * links. Only navigations to these get the cached index page.
+ * The app's own pages: the lists, a memo's and a request's screen, the sign-in
+ * popup's return and the new-memo links. Only navigations to these get the
+ * cached index page.
  */
-export const APP_PAGES = /^\/(?:index\.html|auth|new|new-memo)?\/?(?:\?.*)?$/;
+export const APP_PAGES =
+  /^\/(?:index\.html|auth|new|new-memo|requests|(?:memo|request)\/[^/?#]+)?\/?(?:\?.*)?$/;
 
 export function webManifest() {
   return {
@@ -73,6 +75,8 @@ export function webManifest() {
 
 const HEAD_TAGS = [
   `<link rel="manifest" href="/${MANIFEST_FILE}" />`,
+  // Scrollbars and form controls follow the scheme the app draws in.
+  `<meta name="color-scheme" content="light dark" />`,
   `<meta name="theme-color" media="(prefers-color-scheme: light)" content="${light.bg}" />`,
   `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${dark.bg}" />`,
   `<meta name="description" content="${DESCRIPTION}" />`,
@@ -85,7 +89,21 @@ export function withHeadTags(html: string): string {
   if (html.includes(`rel="manifest"`)) return html;
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error('the exported index.html has no </head>');
-  return html.slice(0, at) + HEAD_TAGS.join('\n    ') + '\n  ' + html.slice(at);
+  return withKeyboardResize(html.slice(0, at) + HEAD_TAGS.join('\n    ') + '\n  ' + html.slice(at));
+}
+
+/**
+ * An on-screen keyboard shrinks the page itself, not only the visible part of
+ * it, so that a sheet at the bottom (the composer and its Post bar) stays above it.
+ */
+function withKeyboardResize(html: string): string {
+  return html.replace(
+    /(<meta name="viewport" content=")([^"]*)"/,
+    (whole, start: string, content: string) =>
+      content.includes('interactive-widget')
+        ? whole
+        : `${start}${content}, interactive-widget=resizes-content"`,
+  );
 }
 
 export async function makeOfflineApp(dir: string): Promise<{ count: number; size: number }> {
@@ -109,6 +127,17 @@ export async function makeOfflineApp(dir: string): Promise<{ count: number; size
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     navigateFallback: '/index.html',
     navigateFallbackAllowlist: [APP_PAGES],
+    // Any other page of this origin goes to the network, and only when that
+    // fails (offline) gets the app, which shows its list, as the host's own
+    // fallback does online: never the browser's error page.
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' && url.origin === self.location.origin,
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: '/index.html' } },
+      },
+    ],
     cleanupOutdatedCaches: true,
     // A new worker waits for the pages of the old version to close: taking
     // over a running page would leave it asking for files that are gone.
