@@ -6,7 +6,7 @@ import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
 
 import type { LocalUser } from '../users';
 import { DEFAULT_ID_TOKEN_TTL_S, startIdp, webOriginsFor, type Idp } from './index';
-import { MAX_FAILED_ATTEMPTS } from './interaction';
+import { ACCOUNT_BACKOFF_BASE_MS, ACCOUNT_FREE_FAILURES, MAX_FAILED_ATTEMPTS } from './interaction';
 import {
   TokenEndpointError,
   authorizationRequest,
@@ -183,6 +183,31 @@ describe('sign-in with the authorization code and PKCE', () => {
     }
     const next = await form.follow(await form.submit(bob));
     expect(new URL(next).searchParams.get('code')).toBeTruthy();
+  });
+
+  it('makes a login name wait once fresh sign-ins have taken its free wrong passwords', async () => {
+    const guess = async (id: string) => {
+      const form = await openLogin((await authorizationRequest(idp.issuer)).url);
+      return form.submit({ id, password: 'guess' });
+    };
+    // A fresh sign-in for every guess, as an attacker would: the name's count goes on.
+    for (let i = 0; i < ACCOUNT_FREE_FAILURES; i += 1) {
+      expect((await guess('carol')).status).toBe(401);
+    }
+    const refused = await (
+      await openLogin((await authorizationRequest(idp.issuer)).url)
+    ).submit(carol);
+    expect(refused.status).toBe(429);
+    expect(await refused.text()).toMatch(/Too many attempts/);
+    // A name nobody has is answered the same way once it has had as many.
+    for (let i = 0; i < ACCOUNT_FREE_FAILURES; i += 1) {
+      expect((await guess('nobody')).status).toBe(401);
+    }
+    expect((await guess('nobody')).status).toBe(429);
+    // Other names are not held up, and the wait is short.
+    expect((await verify((await tokensFor(idp.issuer, bob)).idToken)).sub).toBe('bob');
+    await new Promise((r) => setTimeout(r, ACCOUNT_BACKOFF_BASE_MS + 200));
+    expect((await verify((await tokensFor(idp.issuer, carol)).idToken)).sub).toBe('carol');
   });
 
   it('accepts the web redirect in both loopback spellings', async () => {

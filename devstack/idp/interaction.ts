@@ -13,6 +13,17 @@ const MAX_FORM_BYTES = 16 * 1024;
 export const MAX_FAILED_ATTEMPTS = 10;
 /** As long as the provider keeps an interaction. */
 const ATTEMPTS_KEPT_MS = 30 * 60 * 1000;
+/**
+ * Wrong passwords one login name may take across sign-ins before each further
+ * attempt waits: a new sign-in every ten tries must not give unlimited guesses.
+ */
+export const ACCOUNT_FREE_FAILURES = 20;
+/** The first wait; it doubles with every further wrong password, up to the cap. */
+export const ACCOUNT_BACKOFF_BASE_MS = 1000;
+/** Short enough that the real user is never shut out for long. */
+export const ACCOUNT_BACKOFF_MAX_MS = 60 * 1000;
+/** Login names remembered at most, so made-up names cannot fill memory. */
+const ACCOUNTS_KEPT = 10_000;
 
 const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
@@ -67,8 +78,51 @@ function attemptCounter() {
   };
 }
 
+/**
+ * Wrong passwords per login name (known or not, so the answer says nothing
+ * about which names exist), forgotten after a quiet half hour or a success.
+ */
+function accountBackoff() {
+  const failures = new Map<string, { count: number; last: number }>();
+  const waitMs = (count: number) =>
+    count < ACCOUNT_FREE_FAILURES
+      ? 0
+      : Math.min(
+          ACCOUNT_BACKOFF_BASE_MS * 2 ** Math.min(count - ACCOUNT_FREE_FAILURES, 30),
+          ACCOUNT_BACKOFF_MAX_MS,
+        );
+  return {
+    blocked(login: string): boolean {
+      const entry = failures.get(login);
+      if (!entry) return false;
+      const now = Date.now();
+      if (now - entry.last >= ATTEMPTS_KEPT_MS) {
+        failures.delete(login);
+        return false;
+      }
+      return now < entry.last + waitMs(entry.count);
+    },
+    fail(login: string) {
+      const now = Date.now();
+      const entry = failures.get(login);
+      failures.delete(login);
+      const count = entry && now - entry.last < ATTEMPTS_KEPT_MS ? entry.count + 1 : 1;
+      failures.set(login, { count, last: now });
+      for (const [key, old] of failures) {
+        if (failures.size <= ACCOUNTS_KEPT && now - old.last < ATTEMPTS_KEPT_MS) break;
+        // Oldest first: entries are re-inserted on every failure.
+        failures.delete(key);
+      }
+    },
+    succeed(login: string) {
+      failures.delete(login);
+    },
+  };
+}
+
 export function interactionHandler(provider: Provider, users: Map<string, LocalUser>) {
   const attempts = attemptCounter();
+  const accounts = accountBackoff();
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const pathname = new URL(req.url ?? '/', 'http://idp').pathname;
     const rest = pathname.slice(INTERACTION_PATH.length);
@@ -115,13 +169,24 @@ export function interactionHandler(provider: Provider, users: Map<string, LocalU
       const login = (form.get('login') ?? '').trim();
       const user = users.get(login);
       const password = form.get('password') ?? '';
+      // Refused before the password is looked at, so guesses in the wait learn nothing.
+      if (accounts.blocked(login)) {
+        send(
+          res,
+          429,
+          errorPage('Too many attempts', 'Wait a minute, then start the sign-in again.'),
+        );
+        return;
+      }
       // Compare even for an unknown user, so both cases take the same time.
       const ok = samePassword(password, user?.password ?? '\0') && user !== undefined;
       if (!ok) {
         attempts.fail(uid);
+        accounts.fail(login);
         send(res, 401, loginPage({ uid, login, error: 'Wrong user or password.' }));
         return;
       }
+      accounts.succeed(login);
       await provider.interactionFinished(
         req,
         res,
