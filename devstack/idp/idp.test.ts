@@ -154,6 +154,15 @@ describe('sign-in with the authorization code and PKCE', () => {
     ['a trailing slash', 'http://127.0.0.1:8081/auth/'],
     ['another path under the app scheme', 'tovik-plumvale://elsewhere'],
     ['another host', 'https://evil.example/auth'],
+    ['a dot segment', 'http://127.0.0.1:8081/auth/../x'],
+    ['a query', 'http://127.0.0.1:8081/auth?x'],
+    ['an empty fragment', 'http://127.0.0.1:8081/auth#'],
+    ['an uppercase host', 'http://LOCALHOST:8081/auth'],
+    ['the IPv6 loopback', 'http://[::1]:8081/auth'],
+    ['userinfo before another host', 'http://localhost:8081@evil.example/auth'],
+    ['a percent-encoded path', 'http://127.0.0.1:8081/%61uth'],
+    ['a dot segment under the app scheme', 'tovik-plumvale://auth/../'],
+    ['the app scheme without slashes', 'tovik-plumvale:/auth'],
   ])('refuses a redirect to %s without sending a code there', async (_what, redirectUri) => {
     const { url } = await authorizationRequest(idp.issuer, redirectUri);
     const res = await fetch(url, { redirect: 'manual' });
