@@ -100,6 +100,11 @@ describe('sign-in with the authorization code and PKCE', () => {
     const claims = decodeJwt(tokens.idToken);
     expect(Number(claims.exp) - Number(claims.iat)).toBe(DEFAULT_ID_TOKEN_TTL_S);
     expect(tokens.expiresIn).toBe(DEFAULT_ID_TOKEN_TTL_S);
+    // Renewal gives no longer-lived token than sign-in.
+    const renewed = await refresh(idp.issuer, tokens.refreshToken);
+    const again = decodeJwt(renewed.idToken);
+    expect(Number(again.exp) - Number(again.iat)).toBe(DEFAULT_ID_TOKEN_TTL_S);
+    expect(renewed.expiresIn).toBe(DEFAULT_ID_TOKEN_TTL_S);
   });
 
   it('marks the phone of a user set up as unverified', async () => {
