@@ -243,6 +243,35 @@ j.step("starts offline at a memo's address and at one the app does not know", as
   }
 });
 
+j.step("shows no one else's memo and survives addresses that name no memo", async () => {
+  const { idToken } = await tokensFor(h.devstack.issuer, h.users.bob);
+  const client = new ConvexClient(h.devstack.url, { logger: false });
+  client.setAuth(async () => idToken);
+  let theirs: string;
+  try {
+    theirs = await client.mutation(api.plumvale.create, { content: "Bob's own memo" });
+  } finally {
+    await client.close();
+  }
+  const p = await app.context.newPage();
+  try {
+    for (const id of [theirs, 'local:e1', 'x'.repeat(4000), '%F0%9F%98%80', "'or'1'='1"]) {
+      await p.goto(`${h.origin}/memo/${id}`);
+      await closeComposer(p);
+      await p.getByText(text('memo.notFound')).waitFor();
+      await expectCount(card(p, "Bob's own memo"), 0);
+    }
+    // Not an address of a memo: the list, as at any path the app does not know.
+    for (const path of ['/memo/', '/memo/%ZZ', '/memo/a/b', '/request/']) {
+      await p.goto(h.origin + path);
+      await closeComposer(p);
+      await card(p, seedText(SEEDED)).waitFor();
+    }
+  } finally {
+    await p.close();
+  }
+});
+
 j.step('says offline that requests need a connection, and makes none behind the back', async () => {
   await page.getByRole('tab', { name: text('mode.requests') }).click();
   const box = page.getByPlaceholder(text('request.placeholder'));
