@@ -361,4 +361,26 @@ j.step('announces a new version of the site and reloads into it', async () => {
   }
 });
 
+j.step(
+  "shows the next person signing in no memo of the last one's through Back and Forward",
+  async () => {
+    await card(page, seedText(SEEDED)).click();
+    await memoScreen().waitFor();
+    const alicePath = new URL(page.url()).pathname;
+    await page.goBack();
+    await button(page, text('list.signOut')).click();
+    await signIn(app, h.users.bob);
+    await expectCount(card(page, seedText(SEEDED)), 0);
+    // The entry the last person's memo screen left in the tab's history.
+    await page.goForward();
+    expect(new URL(page.url()).pathname).toBe(alicePath);
+    await page.getByText(text('memo.notFound')).waitFor();
+    await expectCount(card(page, seedText(SEEDED)), 0);
+    await page.goBack();
+    await button(page, text('list.signOut')).click();
+    await signIn(app, h.users.alice);
+    await card(page, seedText(SEEDED)).waitFor();
+  },
+);
+
 j.noPageErrors();
