@@ -243,6 +243,30 @@ j.step("starts offline at a memo's address and at one the app does not know", as
   }
 });
 
+j.step(
+  'shows the screen of the address it ends at after rapid Back and Forward presses',
+  async () => {
+    await card(page, seedText(SEEDED)).click();
+    await memoScreen().waitFor();
+    await page.evaluate(async () => {
+      for (let i = 0; i < 7; i++) {
+        history.back();
+        await new Promise((r) => setTimeout(r, 5));
+        history.forward();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      history.back();
+    });
+    await page.waitForURL((url) => url.pathname === '/');
+    await card(page, seedText(SEEDED - 1)).waitFor();
+    await expectCount(memoScreen(), 0);
+    await page.goForward();
+    await memoScreen().waitFor();
+    await page.goBack();
+    await card(page, seedText(SEEDED - 1)).waitFor();
+  },
+);
+
 j.step("shows no one else's memo and survives addresses that name no memo", async () => {
   const { idToken } = await tokensFor(h.devstack.issuer, h.users.bob);
   const client = new ConvexClient(h.devstack.url, { logger: false });
