@@ -275,6 +275,20 @@ describe('stored form', () => {
     expect(sendArgsOf(ordered)).toEqual({ content: 'text', key: 'm', origin: 'o', seq: 3 });
   });
 
+  it('sends a damaged stored id or origin that the backend would refuse without it, not as a refusal', () => {
+    const long = 'x'.repeat(101);
+    const stored = JSON.stringify([
+      { op: 'update', args: { id: 'S', content: 'a' }, id: 'u1', at: 1, origin: long, seq: 2 },
+      { op: 'update', args: { id: 'S', content: 'b' }, id: long, at: 1, origin: 'o', seq: 3 },
+      { op: 'update', args: { id: 'S', content: 'c' }, id: '', at: 1 },
+    ]);
+    expect(parseQueue(stored).map(sendArgsOf)).toEqual([
+      { id: 'S', content: 'a', key: 'u1' },
+      { id: 'S', content: 'b' },
+      { id: 'S', content: 'c' },
+    ]);
+  });
+
   it('takes members in any order', () => {
     const text = '[{"at":7,"id":"u","args":{"content":"b","id":"S"},"op":"update"}]';
     expect(parseQueue(text)).toEqual([update('u', 'S', 'b')].map((e) => ({ ...e, at: 7 })));

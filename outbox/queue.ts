@@ -1,6 +1,8 @@
 // The outbox queue: its entries, their stored form and the rules that keep
 // it consistent. Every function returns new values; nothing given is changed.
 
+import { isWriteKey } from '../rules/writeKey';
+
 export const OUTBOX_KEY = 'plumvale.outbox';
 export const LOCAL_PREFIX = 'local:';
 
@@ -170,10 +172,13 @@ export function orderOf(
  * the backend applies at most once, and its order when it has one.
  */
 export function sendArgsOf(entry: OutboxEntry): OutboxWriteOf['args'] & {
-  key: string;
+  key?: string;
   origin?: string;
   seq?: number;
 } {
+  // An id the backend would refuse as a key (a damaged stored entry) goes
+  // without key and order, as an older app's write: refused, it would be lost.
+  if (!isWriteKey(entry.id)) return argsOf(entry);
   return { ...argsOf(entry), key: entry.id, ...orderOf(entry) };
 }
 
@@ -263,7 +268,7 @@ export function parseQueue(text: string | null | undefined): OutboxEntry[] {
     const { origin, seq, sent } = item;
     if (
       typeof origin === 'string' &&
-      origin !== '' &&
+      isWriteKey(origin) &&
       typeof seq === 'number' &&
       Number.isFinite(seq)
     ) {

@@ -15,6 +15,7 @@
 // storage beyond the entries and cannot go backwards.
 import { v } from 'convex/values';
 
+import { isWriteKey } from '../../rules/writeKey';
 import type { Id } from '../_generated/dataModel';
 import type { MutationCtx } from '../_generated/server';
 import { refuse } from './refusals';
@@ -23,7 +24,6 @@ import { refuse } from './refusals';
 export const APPLIED_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
 /** Rows a clean-up run deletes at most, per table. */
 export const PRUNE_BATCH = 500;
-const MAX_KEY_LENGTH = 100;
 
 /** The optional members every memo write takes; calls without them work as before. */
 export const writeKeyArgs = {
@@ -38,9 +38,9 @@ export type WriteKey = { key: string; order: { origin: string; seq: number } | n
 export function writeKeyOf(args: { key?: string; origin?: string; seq?: number }): WriteKey | null {
   const { key, origin, seq } = args;
   if (key === undefined) return null;
-  if (key === '' || key.length > MAX_KEY_LENGTH) refuse('writeKeyInvalid');
+  if (!isWriteKey(key)) refuse('writeKeyInvalid');
   if (origin === undefined || seq === undefined) return { key, order: null };
-  if (origin === '' || origin.length > MAX_KEY_LENGTH || !Number.isFinite(seq)) {
+  if (!isWriteKey(origin) || !Number.isFinite(seq)) {
     refuse('writeOrderInvalid');
   }
   return { key, order: { origin, seq } };

@@ -2,8 +2,11 @@
 // (merged by the time they were stored) within a time range, with the
 // transcripts of those attachments. The window stops at a number of items and
 // at a size, so one call never grows with the request.
+import { v, type Infer } from 'convex/values';
+
 import type { Doc, Id } from '../_generated/dataModel';
 import type { QueryCtx } from '../_generated/server';
+import { reasonValidator, transcriptStatus } from './validators';
 
 /** What the request screen opens with. */
 export const WINDOW_ITEMS = 30;
@@ -18,33 +21,42 @@ const TRANSCRIPTS_PER_ATTACHMENT = 4;
 /** Items stored at or after `since` and before `before` (store times, in ms). */
 export type Range = { since?: number; before?: number };
 
-export type Window = {
-  notes: { _id: Id<'notes'>; memberId: string; body: string; createdAt: number }[];
-  attachments: {
-    _id: Id<'attachments'>;
-    memberId: string;
-    createdAt: number;
-    capturedAt: number;
-    kind: string;
-    mime: string;
-    size: number;
-    name?: string;
-    url?: string;
-  }[];
-  derived: {
-    _id: Id<'transcripts'>;
-    sourceAttachmentId: Id<'attachments'>;
-    status: Doc<'transcripts'>['status'];
-    text?: string;
-    error?: string;
-    reason?: Doc<'transcripts'>['reason'];
-  }[];
+/** A window's fields, as the functions that answer with one declare them. */
+export const windowFields = {
+  notes: v.array(
+    v.object({ _id: v.id('notes'), memberId: v.string(), body: v.string(), createdAt: v.number() }),
+  ),
+  attachments: v.array(
+    v.object({
+      _id: v.id('attachments'),
+      memberId: v.string(),
+      createdAt: v.number(),
+      capturedAt: v.number(),
+      kind: v.string(),
+      mime: v.string(),
+      size: v.number(),
+      name: v.optional(v.string()),
+      url: v.optional(v.string()),
+    }),
+  ),
+  derived: v.array(
+    v.object({
+      _id: v.id('transcripts'),
+      sourceAttachmentId: v.id('attachments'),
+      status: transcriptStatus,
+      text: v.optional(v.string()),
+      error: v.optional(v.string()),
+      reason: v.optional(reasonValidator),
+    }),
+  ),
   /**
    * Null when the range holds nothing more; else the store time of the oldest
    * item shown: items of the range stored before it were left out.
    */
-  earlier: number | null;
+  earlier: v.union(v.number(), v.null()),
 };
+export const windowValidator = v.object(windowFields);
+export type Window = Infer<typeof windowValidator>;
 
 function notesIn(ctx: QueryCtx, requestId: Id<'requests'>, { since, before }: Range) {
   return ctx.db.query('notes').withIndex('by_request', (q) => {
@@ -69,9 +81,27 @@ function attachmentsIn(ctx: QueryCtx, requestId: Id<'requests'>, { since, before
 }
 
 const encoder = new TextEncoder();
-/** Roughly what an item adds to the answer, in bytes. */
-function weight(item: Doc<'notes'> | Doc<'attachments'>): number {
-  return 'body' in item ? encoder.encode(item.body).length + 100 : 400;
+const textBytes = (text: string | undefined) =>
+  text === undefined ? 0 : encoder.encode(text).length;
+/**
+ * Roughly what an item adds to the answer, in bytes: an attachment brings its
+ * name and the text of its transcripts along, which can be long.
+ */
+function weight(
+  item: Doc<'notes'> | Doc<'attachments'>,
+  transcripts: Doc<'transcripts'>[],
+): number {
+  if ('body' in item) return textBytes(item.body) + 100;
+  let bytes = 400 + textBytes(item.name);
+  for (const t of transcripts) bytes += 100 + textBytes(t.text) + textBytes(t.error);
+  return bytes;
+}
+
+function transcriptsOf(ctx: QueryCtx, attachmentId: Id<'attachments'>) {
+  return ctx.db
+    .query('transcripts')
+    .withIndex('by_attachment', (q) => q.eq('sourceAttachmentId', attachmentId))
+    .take(TRANSCRIPTS_PER_ATTACHMENT);
 }
 
 export async function timelineWindow(
@@ -88,7 +118,7 @@ export async function timelineWindow(
   let note = await notes.next();
   let attachment = await stored.next();
   const keptNotes: Doc<'notes'>[] = [];
-  const keptAttachments: Doc<'attachments'>[] = [];
+  const keptAttachments: { at: Doc<'attachments'>; transcripts: Doc<'transcripts'>[] }[] = [];
   let bytes = 0;
   let oldest = Infinity;
   while (keptNotes.length + keptAttachments.length < maxItems) {
@@ -96,7 +126,8 @@ export async function timelineWindow(
       !note.done && (attachment.done || note.value._creationTime >= attachment.value._creationTime);
     const item = takeNote ? note.value : attachment.done ? null : attachment.value;
     if (item === null) break;
-    const w = weight(item);
+    const transcripts = takeNote ? [] : await transcriptsOf(ctx, item._id as Id<'attachments'>);
+    const w = weight(item, transcripts);
     if (bytes > 0 && bytes + w > maxBytes) break;
     bytes += w;
     oldest = item._creationTime;
@@ -104,7 +135,7 @@ export async function timelineWindow(
       keptNotes.push(note.value as Doc<'notes'>);
       note = await notes.next();
     } else {
-      keptAttachments.push(attachment.value as Doc<'attachments'>);
+      keptAttachments.push({ at: attachment.value as Doc<'attachments'>, transcripts });
       attachment = await stored.next();
     }
   }
@@ -113,7 +144,7 @@ export async function timelineWindow(
   const attachments: Window['attachments'] = [];
   const derived: Window['derived'] = [];
   // Oldest first within each list, as the timeline has always received them.
-  for (const at of keptAttachments.reverse()) {
+  for (const { at, transcripts } of keptAttachments.reverse()) {
     const url = await ctx.storage.getUrl(at.storageId);
     attachments.push({
       _id: at._id,
@@ -126,10 +157,6 @@ export async function timelineWindow(
       ...(at.name !== undefined ? { name: at.name } : {}),
       ...(url !== null ? { url } : {}),
     });
-    const transcripts = await ctx.db
-      .query('transcripts')
-      .withIndex('by_attachment', (q) => q.eq('sourceAttachmentId', at._id))
-      .take(TRANSCRIPTS_PER_ATTACHMENT);
     for (const t of transcripts) {
       derived.push({
         _id: t._id,

@@ -1,7 +1,7 @@
-import { api, internal } from './_generated/api';
-import type { Id } from './_generated/dataModel';
-import { APPLIED_RETENTION_MS, PRUNE_BATCH } from './lib/applied';
-import { alice, as, bob, fakeClock, newBackend, refusal, type Backend } from './test.setup';
+import { api, internal } from '../convex/_generated/api';
+import type { Id } from '../convex/_generated/dataModel';
+import { APPLIED_RETENTION_MS, PRUNE_BATCH } from '../convex/lib/applied';
+import { alice, as, bob, fakeClock, newBackend, refusal, type Backend } from './setup';
 
 let t: Backend;
 let at: (ms: number) => void;
@@ -161,6 +161,21 @@ describe('the order of one outbox instance', () => {
       seq: 3,
     });
     expect((await memo(id))?.pinned).toBe(true);
+  });
+
+  it('gives a create copy sent late no effect over a later edit of its own instance', async () => {
+    const id = await me().mutation(api.plumvale.create, {
+      content: 'v1',
+      key: 'c',
+      origin: 'tab',
+      seq: 1,
+    });
+    const edit = { id, key: 'e', origin: 'tab2', seq: 3 };
+    await me().mutation(api.plumvale.update, { ...edit, content: 'v3' });
+    // The copy of the create that took in an older edit of the same instance.
+    const late = { content: 'v2', key: 'c', origin: 'tab2', seq: 2 };
+    expect(await me().mutation(api.plumvale.create, late)).toBe(id);
+    expect((await memo(id))?.content).toBe('v3');
   });
 });
 

@@ -1,17 +1,17 @@
 // What grows with use stays bounded: the request timeline comes in windows
 // and pages, the caps refuse with a clear text, long clean-ups run in
 // scheduled batches, and what nobody can use any more is removed.
-import { api } from './_generated/api';
-import type { Id } from './_generated/dataModel';
-import { CHAT_INTENT_LIFETIME_MS } from './chatIntents';
-import { UPLOAD_URL_LIFETIME_MS } from './cleanup';
-import { PAGE_ITEMS, WINDOW_BYTES, WINDOW_ITEMS } from './lib/timeline';
-import { pageOptions } from './plumvale';
-import { MAX_ATTACHMENT_BYTES, MAX_NOTES, MAX_OPEN_UPLOADS } from './requests';
+import { api, internal } from '../convex/_generated/api';
+import type { Id } from '../convex/_generated/dataModel';
+import { CHAT_INTENT_LIFETIME_MS } from '../convex/chatIntents';
+import { UPLOAD_URL_LIFETIME_MS } from '../convex/cleanup';
+import { PAGE_ITEMS, WINDOW_BYTES, WINDOW_ITEMS } from '../convex/lib/timeline';
+import { pageOptions } from '../convex/plumvale';
+import { MAX_ATTACHMENT_BYTES, MAX_NOTES, MAX_OPEN_UPLOADS } from '../convex/requests';
 import { convexTest } from 'convex-test';
 
-import schema from './schema';
-import { alice, as, bob, modules, newBackend, refusal, type Backend } from './test.setup';
+import schema from '../convex/schema';
+import { alice, as, bob, modules, newBackend, refusal, type Backend } from './setup';
 
 let t: Backend;
 
@@ -104,6 +104,28 @@ describe('the request timeline', () => {
     expect(first.notes.length).toBeGreaterThanOrEqual(5);
     expect(first.earlier).not.toBeNull();
     expect((await readAll(id)).keys).toHaveLength(40);
+  });
+
+  it('keeps the window small when transcripts are long, and a transcript within a document', async () => {
+    const id = await newRequest();
+    // An engine answering far more than a document holds: the transcript keeps a bounded text.
+    const spoken = '语音'.repeat(150_000);
+    for (let i = 0; i < 6; i++) await attach(id, await store());
+    const pending = await t.run((ctx) => ctx.db.query('transcripts').take(100));
+    for (const { _id } of pending)
+      await t.mutation(internal.transcripts.settleTranscript, {
+        transcriptId: _id,
+        status: 'done',
+        text: spoken,
+      });
+    const stored = await t.run((ctx) => ctx.db.query('transcripts').take(100));
+    for (const row of stored)
+      expect(new TextEncoder().encode(row.text).length).toBeLessThan(1 << 20);
+    const first = (await as(t, alice).query(api.requests.get, { id })) as Detail;
+    expect(first.attachments.length).toBeGreaterThanOrEqual(1);
+    expect(first.earlier).not.toBeNull();
+    expect(Buffer.byteLength(JSON.stringify(first))).toBeLessThan(1 << 20);
+    expect((await readAll(id)).keys).toHaveLength(6);
   });
 
   it('gives, from a start, everything since then', async () => {
