@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -14,7 +13,6 @@ import {
 import { errorText } from '../app/errorText';
 import { pressedBy } from '../app/keyPress';
 import { ScreenHeading } from '../app/ScreenHeading';
-import { toggleState } from '../app/toggleState';
 import { api } from '../backend/api';
 import { searchCached } from '../backend/cacheKey';
 import { useSignInRecovery } from '../backend/signInRecovery';
@@ -22,7 +20,6 @@ import type { Memo, MemoFilter, TagCount } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';
 import { LangPill } from '../i18n/LangPill';
 import { useT } from '../i18n/LangProvider';
-import { ON_ACCENT_TEXT } from '../i18n/palette';
 import type { StringKey } from '../i18n/strings';
 import { useTheme } from '../i18n/useTheme';
 import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
@@ -32,6 +29,7 @@ import { ListCell } from './ListCell';
 import { NotSavedLine } from './NotSavedLine';
 import { MemoCard } from './MemoCard';
 import { StatusLine } from './StatusLine';
+import { TagChips } from './TagChips';
 import { firstPageArgs, usePages } from './usePages';
 import { useDebounced } from './useDebounced';
 import { useFocusBorder } from './useFocusBorder';
@@ -211,38 +209,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
               );
             })}
           </View>
-          {chips.length > 0 ? (
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              style={styles.chips}
-              contentContainerStyle={styles.chipsRow}
-              keyboardShouldPersistTaps="handled"
-            >
-              {chips.map((c) => {
-                const selected = c.tag === tag;
-                return (
-                  <Pressable
-                    key={c.tag}
-                    accessibilityRole="button"
-                    {...toggleState(selected)}
-                    onPress={() => setTag(selected ? null : c.tag)}
-                    style={[
-                      styles.chip,
-                      { backgroundColor: selected ? palette.accent : palette.chip },
-                    ]}
-                  >
-                    <Text
-                      style={[
-                        styles.chipLabel,
-                        { color: selected ? palette.onAccent : palette.text },
-                      ]}
-                    >{`#${c.tag} ${c.count}`}</Text>
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          ) : null}
+          {chips.length > 0 ? <TagChips chips={chips} selected={tag} onSelect={setTag} /> : null}
         </>
       ) : null}
 
@@ -279,11 +246,6 @@ const styles = StyleSheet.create({
   segment: { flexDirection: 'row', borderRadius: 10, padding: 2, marginTop: 10 },
   segmentItem: { flex: 1, paddingVertical: 6, borderRadius: 8, alignItems: 'center' },
   segmentLabel: { fontSize: 14, fontWeight: '500' },
-  chips: { flexGrow: 0, marginTop: 8 },
-  chipsRow: { paddingRight: 12 },
-  chip: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999, marginRight: 6 },
-  // Every chip in the size the chosen one needs on the accent, so choosing moves nothing.
-  chipLabel: ON_ACCENT_TEXT,
   list: { flex: 1, marginTop: 10 },
   // Room after the last card for the floating new-memo button.
   listContent: { paddingBottom: 96 },
