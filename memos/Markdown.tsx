@@ -131,6 +131,15 @@ function afterPaint(then: () => void): () => void {
 
 export const Markdown = memo(function Markdown({ children }: { children: string }) {
   const scheme = useScheme();
+  // A text no longer than a screenful draws no more than one: one step, no state.
+  if (children.length <= FIRST_SCREEN_CHARS) {
+    const blocks = parseMarkdown(children, markdownParser());
+    return rendererFor(paletteOf(scheme), scheme).renderNode(bodyOf(blocks), [], true);
+  }
+  return <LongMarkdown scheme={scheme}>{children}</LongMarkdown>;
+});
+
+function LongMarkdown({ children, scheme }: { children: string; scheme: Scheme }) {
   const blocks = useMemo(() => parseMarkdown(children, markdownParser()), [children]);
   const first = useMemo(() => firstScreenful(blocks), [blocks]);
   const [whole, setWhole] = useState<readonly ASTNode[] | null>(null);
@@ -143,4 +152,4 @@ export const Markdown = memo(function Markdown({ children }: { children: string 
 
   const body = useMemo(() => bodyOf(done ? blocks : blocks.slice(0, first)), [done, blocks, first]);
   return rendererFor(paletteOf(scheme), scheme).renderNode(body, [], true);
-});
+}
