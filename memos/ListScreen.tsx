@@ -39,6 +39,9 @@ export const END_REACHED_THRESHOLD = 0.5;
 // Screens' worth of rows kept drawn around the visible ones (the list's default
 // is 21): fewer cards on the page make every scroll step's layout cheaper.
 const WINDOW_SIZE = 9;
+// Rows in the first frame (the list's default is 10): about what a phone shows
+// beside the composer that opens at start; the rest follow in later frames.
+const FIRST_ROWS = 6;
 
 export type ListScreenProps = {
   onOpen: (id: string) => void;
@@ -137,13 +140,23 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     [onOpen, onEdit],
   );
 
-  const footer = loading ? (
-    <ActivityIndicator color={palette.muted} style={styles.footer} />
-  ) : rows.length === 0 ? (
-    <Text style={[styles.empty, { color: palette.muted }]}>
-      {failed !== null ? errorText(failed) : t('list.empty')}
-    </Text>
-  ) : null;
+  // Below rows the spinner keeps its room while stopped: a footer that comes
+  // and goes with every further page would make the list lay itself out again.
+  const footer =
+    rows.length > 0 ? (
+      <ActivityIndicator
+        animating={loading}
+        hidesWhenStopped
+        color={palette.muted}
+        style={styles.footer}
+      />
+    ) : loading ? (
+      <ActivityIndicator color={palette.muted} style={styles.footer} />
+    ) : (
+      <Text style={[styles.empty, { color: palette.muted }]}>
+        {failed !== null ? errorText(failed) : t('list.empty')}
+      </Text>
+    );
 
   return (
     <View style={styles.screen}>
@@ -220,6 +233,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         onEndReached={searching ? undefined : pages.loadMore}
         onEndReachedThreshold={END_REACHED_THRESHOLD}
         windowSize={WINDOW_SIZE}
+        initialNumToRender={FIRST_ROWS}
         CellRendererComponent={ListCell}
         ListFooterComponent={footer}
         keyboardShouldPersistTaps="handled"
