@@ -9,7 +9,7 @@ import { createElement } from 'react';
 import { App } from './app/App';
 import { resolveConvexUrl } from './app/config';
 import { registerServiceWorker } from './app/serviceWorker';
-import { startCacheBudget } from './backend/cacheStore';
+import { startCacheBudget } from './device/cacheStore';
 
 // A store left full by earlier runs makes room before anything else writes
 // (the sign-in handle, the draft, the queue).

@@ -5,8 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../auth/AuthProvider';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import { useT } from '../i18n/LangProvider';
-import { errorText, isUnauthenticated } from './errorText';
-import { ScreenHeading } from './ScreenHeading';
+import { errorText, isUnauthenticated } from '../ui/errorText';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 // Fixed whatever the colour scheme.
 const ERROR_COLOR = '#c0392b';

@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '../i18n/palette';
-import { pressedBy } from './keyPress';
+import { pressedBy } from '../ui/keyPress';
 import type { Translate } from '../i18n/translate';
 
 export type Mode = 'memos' | 'requests';

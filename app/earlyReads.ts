@@ -6,7 +6,7 @@
 import { sessionPerson } from '../auth/session';
 import { preloadSession } from '../auth/sessionStore';
 import { api } from '../backend/api';
-import { cacheKey } from '../backend/cacheKey';
+import { cacheKey } from '../device/cacheKey';
 import { preloadCached } from '../backend/cachePreload';
 import { functionName } from '../backend/functionRef';
 import { preloadLang } from '../i18n/LangProvider';

@@ -9,7 +9,7 @@ jest.mock('expo-auth-session', () => jest.requireActual('./testing/authMocks').a
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/authMocks').secureStoreModule);
 jest.mock('expo-crypto', () => jest.requireActual('./testing/authMocks').cryptoModule);
 jest.mock('expo-web-browser', () => jest.requireActual('./testing/authMocks').webBrowserModule);
-jest.mock('../app/notices', () => jest.requireActual('./testing/authMocks').notices);
+jest.mock('../ui/notices', () => jest.requireActual('./testing/authMocks').notices);
 
 const wrapper = ({ children }: { children: ReactNode }) => (
   <LangProvider>

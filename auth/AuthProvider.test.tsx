@@ -27,7 +27,7 @@ jest.mock('expo-auth-session', () => jest.requireActual('./testing/authMocks').a
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/authMocks').secureStoreModule);
 jest.mock('expo-crypto', () => jest.requireActual('./testing/authMocks').cryptoModule);
 jest.mock('expo-web-browser', () => jest.requireActual('./testing/authMocks').webBrowserModule);
-jest.mock('../app/notices', () => jest.requireActual('./testing/authMocks').notices);
+jest.mock('../ui/notices', () => jest.requireActual('./testing/authMocks').notices);
 
 const NOW = 1_750_000_000_000;
 

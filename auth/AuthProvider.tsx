@@ -14,10 +14,10 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
-import { makeCacheRoom } from '../backend/cacheStore';
-import { isStoreFull } from '../backend/storeFull';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
+import { makeCacheRoom } from '../device/cacheStore';
+import { isStoreFull } from '../device/storeFull';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { queryText, parseQuery } from './loginNavigation';

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LangProvider } from '../i18n/LangProvider';
 import type { AuthValue } from './AuthProvider';
-import { LoginScreen } from './LoginScreen';
+import { LoginScreen, unbroken } from './LoginScreen';
 
 jest.mock('react-native-webview', () => jest.requireActual('./testing/webViewMock'));
 jest.mock('expo-linking', () => jest.requireActual('./testing/linkingMock').linking);
@@ -127,4 +127,12 @@ describe('LoginScreen', () => {
     expect(value.signIn).toHaveBeenCalledTimes(1);
     expect(webUrl()).toBeUndefined();
   });
+});
+
+describe('the sign-in label as drawn', () => {
+  it.each([
+    ['Sign in with DingTalk (tovik-sso)', 'Sign in with DingTalk (tovik\u2011sso)'],
+    ['用钉钉登录（tovik-sso）', '用钉钉登录（tovik\u2011sso）'],
+    ['a - b', 'a - b'],
+  ])('%s wraps between words only', (label, drawn) => expect(unbroken(label)).toBe(drawn));
 });

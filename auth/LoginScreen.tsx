@@ -50,10 +50,13 @@ export function LoginScreen() {
       <Text style={[styles.tagline, { color: palette.muted }]}>{t('login.tagline')}</Text>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={t('login.signIn')}
         onPress={press}
         style={[styles.button, { backgroundColor: palette.accent, opacity: canSignIn ? 1 : 0.5 }]}
       >
-        <Text style={[styles.buttonLabel, { color: palette.onAccent }]}>{t('login.signIn')}</Text>
+        <Text style={[styles.buttonLabel, { color: palette.onAccent }]}>
+          {unbroken(t('login.signIn'))}
+        </Text>
       </Pressable>
       {wanted && authorizeUrl !== null ? (
         <LoginWebView url={authorizeUrl} onRedirect={redirected} onClose={close} />
@@ -62,11 +65,26 @@ export function LoginScreen() {
   );
 }
 
+/**
+ * The label as drawn: a hyphen inside a word ("tovik-sso") becomes a non-breaking one, so a
+ * narrow screen wraps the label between words, never inside the name.
+ */
+export function unbroken(label: string): string {
+  return label.replace(/(\w)-(?=\w)/g, '$1\u2011');
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   pill: { position: 'absolute', top: 12, right: 16 },
   title: { fontSize: 40, fontWeight: '800', marginBottom: 8 },
   tagline: { fontSize: 16, marginBottom: 40, textAlign: 'center' },
-  button: { borderRadius: 12, paddingHorizontal: 24, paddingVertical: 14 },
+  // As wide as a narrow phone allows, so the label keeps to one line where it can.
+  button: {
+    width: '100%',
+    maxWidth: 360,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
   buttonLabel: { ...ON_ACCENT_TEXT, textAlign: 'center' },
 });

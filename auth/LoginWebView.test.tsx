@@ -9,9 +9,9 @@ import { injected } from './testing/webViewMock';
 
 jest.mock('react-native-webview', () => jest.requireActual('./testing/webViewMock'));
 jest.mock('expo-linking', () => jest.requireActual('./testing/linkingMock').linking);
-jest.mock('../app/notices', () => ({ notify: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn() }));
 
-const { notify } = jest.requireMock('../app/notices') as { notify: jest.Mock };
+const { notify } = jest.requireMock('../ui/notices') as { notify: jest.Mock };
 const START = 'https://idp.test/auth?state=s';
 const METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 800 },

@@ -6,7 +6,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { callbackFor, decideNavigation } from './loginNavigation';

@@ -3,6 +3,7 @@
 // leaves the slot empty so that the next call starts afresh.
 import { fetchDiscoveryAsync, type DiscoveryDocument } from 'expo-auth-session';
 
+import { WordedError } from '../i18n/translate';
 import { ISSUER } from './settings';
 
 /**
@@ -17,13 +18,13 @@ export function discover(): Promise<DiscoveryDocument> {
   if (slot) return slot;
   const fetching = new Promise<DiscoveryDocument>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`${ISSUER} did not answer`)),
+      () => reject(new WordedError('login.noAnswer', { issuer: ISSUER })),
       DISCOVERY_GIVE_UP_MS,
     );
     fetchDiscoveryAsync(ISSUER)
       .then((doc) => {
         if (!doc.authorizationEndpoint || !doc.tokenEndpoint) {
-          throw new Error(`${ISSUER} gave no usable discovery document`);
+          throw new WordedError('login.badDiscovery', { issuer: ISSUER });
         }
         return doc;
       })

@@ -1,6 +1,7 @@
 // Text values sealed with AES-GCM (WebCrypto) over a small raw store; in the
 // browser the raw store is IndexedDB, which can hold the key itself without
 // ever exposing its bytes.
+import { WordedError } from '../i18n/translate';
 import { EARLY_READ_GLOBAL, SECURE_DB, WRITE_MARK, type EarlyRead } from './secureDb';
 
 /** The raw store underneath: the key under one name, sealed records under theirs. */
@@ -211,7 +212,7 @@ async function earlyRead(): Promise<{ db: IDBDatabase; known?: AlreadyRead } | n
 
 export async function openSealedItems(prefetch?: string): Promise<SealedItems> {
   if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
-    throw new Error('This browser offers no protected storage for the session');
+    throw new WordedError('login.noProtectedStorage');
   }
   const early = await earlyRead();
   if (early) return sealedItems(indexedDbStore(early.db), crypto.subtle, prefetch, early.known);

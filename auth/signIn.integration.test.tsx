@@ -22,7 +22,7 @@ import { secureItems } from './testing/authMocks';
 // the random source and digests from Node's crypto.
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/authMocks').secureStoreModule);
 jest.mock('expo-crypto', () => jest.requireActual('./testing/nodeCrypto'));
-jest.mock('../app/notices', () => jest.requireActual('./testing/authMocks').notices);
+jest.mock('../ui/notices', () => jest.requireActual('./testing/authMocks').notices);
 
 jest.setTimeout(60_000);
 

@@ -22,7 +22,7 @@ import { notices, secureItems } from './testing/authMocks';
 
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/authMocks').secureStoreModule);
 jest.mock('expo-crypto', () => jest.requireActual('./testing/nodeCrypto'));
-jest.mock('../app/notices', () => jest.requireActual('./testing/authMocks').notices);
+jest.mock('../ui/notices', () => jest.requireActual('./testing/authMocks').notices);
 
 jest.setTimeout(180_000);
 const SOON = { timeout: 60_000, interval: 50 };

@@ -3,8 +3,8 @@
 // origin at /auth and hands its URL to the page that opened it.
 import * as WebBrowser from 'expo-web-browser';
 
-import { CACHE_PREFIX } from '../backend/cacheKey';
-import { isStoreFull } from '../backend/storeFull';
+import { CACHE_PREFIX } from '../device/cacheKey';
+import { isStoreFull } from '../device/storeFull';
 
 export const SIGN_IN_BY_PROMPT = true;
 

@@ -6,7 +6,7 @@
 import type { DiscoveryDocument } from 'expo-auth-session';
 import { useEffect } from 'react';
 
-import { watchNetwork } from '../backend/network';
+import { watchNetwork } from '../device/network';
 
 // Through the sign-in client's chunk, which loads on first use: the
 // discovery fetch comes with the sign-in library, not in the start bundle.

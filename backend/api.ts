@@ -10,6 +10,7 @@ import type {
   PageResult,
   RequestDetail,
   RequestSummary,
+  SentInvitation,
   TagCount,
 } from './types';
 
@@ -41,6 +42,10 @@ export const api = {
       'plumvale:transcribe',
     ),
   },
+  transcription: {
+    /** Whether the backend has a service to transcribe with. */
+    available: functionRef<'query', Record<string, never>, boolean>('transcription:available'),
+  },
   requests: {
     mine: functionRef<'query', Record<string, never>, RequestSummary[]>('requests:mine'),
     create: functionRef<'mutation', { rawRequest: string }, string>('requests:create'),
@@ -64,6 +69,14 @@ export const api = {
       { invitee: Invitee; object: InvitationObject; role: 'edit' },
       { token: string }
     >('invitations:invite'),
+    sent: functionRef<'query', { requestId: string }, SentInvitation[]>('invitations:sent'),
+    withdraw: functionRef<'mutation', { id: string }, null>('invitations:withdraw'),
+  },
+  members: {
+    leave: functionRef<'mutation', { requestId: string }, null>('members:leave'),
+    remove: functionRef<'mutation', { requestId: string; memberId: string }, null>(
+      'members:remove',
+    ),
   },
   chatIntents: {
     create: functionRef<'mutation', { memoId: string; withComments: boolean }, string>(

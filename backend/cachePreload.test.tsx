@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { api } from './api';
-import { cacheKey } from './cacheKey';
+import { cacheKey } from '../device/cacheKey';
 import { preloadCached } from './cachePreload';
 import type { TagCount } from './types';
 import { useCachedQuery } from './useCachedQuery';

@@ -6,7 +6,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { api } from './api';
 import { createMonitor, type ConnectionMonitor } from './monitor';
-import { networkOnline, watchNetwork } from './network';
+import { networkOnline, watchNetwork } from '../device/network';
 
 /** Least time away (ms) after which a connected socket is restarted on return. */
 export const RESTART_AFTER_MS = 15000;

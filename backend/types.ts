@@ -41,10 +41,23 @@ export type Invitation = {
   _id: string;
   inviter: string;
   object: InvitationObject;
+  /** The request's first line; absent from backends older than this field. */
+  title?: string;
+};
+
+/** One of the caller's own pending invitations to a request. */
+export type SentInvitation = {
+  _id: string;
+  /** The member id or phone number the caller invited. */
+  invitee: string;
+  createdAt: number;
+  expiresAt: number;
 };
 
 export type RequestRecord = {
   _id: string;
+  /** True when the signed-in member created it. */
+  mine?: boolean;
   createdBy: string;
   createdByName?: string;
   createdAt: number;
@@ -70,6 +83,8 @@ export type Transcript = {
   status: string;
   text?: string;
   error?: string;
+  /** Why there is no text, as a code the string table words; `error` is its English. */
+  reason?: { code: string; status?: number };
 };
 
 export type RequestDetail = {

@@ -4,7 +4,7 @@ import { useQuery } from 'convex/react';
 import { ConvexError } from 'convex/values';
 
 import { api } from './api';
-import { cacheKey, stableJson } from './cacheKey';
+import { cacheKey, stableJson } from '../device/cacheKey';
 import type { Memo, TagCount } from './types';
 import { useCachedQuery } from './useCachedQuery';
 

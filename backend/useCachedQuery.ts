@@ -5,11 +5,11 @@ import { useQuery } from 'convex/react';
 import type { FunctionArgs, FunctionReference, FunctionReturnType } from 'convex/server';
 import { useEffect, useState } from 'react';
 
-import { isUnauthenticated } from '../app/errorText';
+import { isUnauthenticated } from '../ui/errorText';
 import { useAuth } from '../auth/AuthProvider';
-import { cacheKey, pickResult } from './cacheKey';
+import { cacheKey, pickResult } from '../device/cacheKey';
 import { takePreloaded } from './cachePreload';
-import { storeCached, touchCached } from './cacheStore';
+import { storeCached, touchCached } from '../device/cacheStore';
 import { fitsResult } from './cachedShapes';
 import { functionName as getFunctionName } from './functionRef';
 

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { api } from '../backend/api';
-import { cacheKey } from '../backend/cacheKey';
+import { cacheKey } from '../device/cacheKey';
 import type { Memo, PageResult } from '../backend/types';
 import { startDevstack, tokensFor } from '../devstack/testing';
 import { composerField, settled, signIn, text } from '../e2e/app';

@@ -3,8 +3,8 @@
 // has to bring a full store back within the budget. Medians, in this run.
 import { performance } from 'node:perf_hooks';
 
-import { createCacheBudget, entryCost, type CacheStorage } from '../backend/cacheBudget';
-import { cacheKey, isPersonCacheKey } from '../backend/cacheKey';
+import { createCacheBudget, entryCost, type CacheStorage } from '../device/cacheBudget';
+import { cacheKey, isPersonCacheKey } from '../device/cacheKey';
 
 const PERSON = 'http://127.0.0.1:3211|alice';
 const key = (i: number) => cacheKey(PERSON, 'plumvale:get', { id: `m${i}` });

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { Memo } from '../backend/types';
 import { applyOutbox, type MemoView } from '../outbox/overlay';
 import { cascadeDrop, enqueueEntry, type OutboxEntry } from '../outbox/queue';
-import { extractTags } from '../outbox/tags';
+import { extractTags } from '../rules/tags';
 
 // A fixed seed keeps the data the same from run to run.
 let seed = 42;

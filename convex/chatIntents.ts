@@ -1,8 +1,9 @@
-import { ConvexError, v } from 'convex/values';
+import { v } from 'convex/values';
 
 import { mutation } from './_generated/server';
 import { requireCaller } from './lib/auth';
 import { ownMemo } from './lib/memos';
+import { refuse } from './lib/refusals';
 import { MAX_COMMENTS } from './plumvale';
 
 // A stored record holds at most 1 MiB; the snapshot keeps well below it.
@@ -14,7 +15,7 @@ export const create = mutation({
   handler: async (ctx, { memoId, withComments }) => {
     const { userId } = await requireCaller(ctx);
     const memo = await ownMemo(ctx, userId, memoId);
-    if (memo.parentId !== null) throw new ConvexError('Only a memo can be sent to chat.');
+    if (memo.parentId !== null) refuse('chatOnlyMemo');
     let comments: string[] | undefined;
     if (withComments) {
       const rows = await ctx.db
@@ -27,9 +28,7 @@ export const create = mutation({
     const encoder = new TextEncoder();
     let bytes = encoder.encode(memo.content).length;
     for (const comment of comments ?? []) bytes += encoder.encode(comment).length;
-    if (bytes > MAX_SNAPSHOT_BYTES) {
-      throw new ConvexError('This memo and its comments are too long to send to chat.');
-    }
+    if (bytes > MAX_SNAPSHOT_BYTES) refuse('chatTooLong');
     return await ctx.db.insert('chatIntents', {
       userId,
       memoId: memo._id,

@@ -1,28 +1,62 @@
-import { ConvexError, v } from 'convex/values';
+import { v } from 'convex/values';
 
-import { trimText } from '../outbox/trim';
-import type { Doc } from './_generated/dataModel';
-import { mutation, query, type MutationCtx } from './_generated/server';
+import { trimText } from '../rules/trim';
+import type { Doc, Id } from './_generated/dataModel';
+import { mutation, query, type MutationCtx, type QueryCtx } from './_generated/server';
 import { normalizePhone, requireCaller, type Caller } from './lib/auth';
 import { codeHash, newCode } from './lib/codes';
-import { addContributor, hasMemberWithPhone, isMember, memberRequest } from './lib/requests';
+import { addContributor, isMember, memberRequest } from './lib/requests';
+import { refuse } from './lib/refusals';
 import { invitationObject } from './lib/validators';
 
 const MAX_SUBJECT_LENGTH = 200;
 const PHONE = /^\+?\d{6,20}$/;
 const MAX_LISTED = 100;
+const DAY = 24 * 60 * 60 * 1000;
+/**
+ * Two weeks: a code passed on by chat or mail is still good after a weekend
+ * away or a holiday, and a code that leaked or was forgotten stops being a
+ * way in soon after; the inviter can always send a new one.
+ */
+export const INVITATION_LIFETIME = 14 * DAY;
+/** Invitations one member may send in any 24 hours, so that nobody's list can be flooded. */
+export const MAX_INVITATIONS_PER_DAY = 50;
+/**
+ * Open invitations one member may have out to one person (for as many
+ * requests): with the lifetime, one inviter alone cannot push a real
+ * invitation out of the invitee's list.
+ */
+export const MAX_OPEN_PER_INVITEE = 10;
+/** Pending invitations the request screen lists for their inviter. */
+const MAX_SENT_LISTED = MAX_INVITATIONS_PER_DAY;
+/** The request's first line, as invitation rows name it. */
+const MAX_TITLE_LENGTH = 120;
 
-const INVALID_CODE = 'This invitation code is not valid.';
-const ALREADY_CONTRIBUTES = 'They already contribute to this request.';
+type Invitee = { inviteeSubject: string } | { inviteePhone: string };
 
-/** An invitation as the app shows it. */
-function view(invitation: Doc<'invitations'>) {
+function expiresAt(invitation: Doc<'invitations'>): number {
+  return invitation.expiresAt ?? invitation.createdAt + INVITATION_LIFETIME;
+}
+
+const isOpen = (invitation: Doc<'invitations'>, now: number) =>
+  invitation.state === 'pending' && expiresAt(invitation) > now;
+
+function firstLine(text: string): string {
+  const line = text.split('\n', 1)[0].trim();
+  return line.length > MAX_TITLE_LENGTH ? `${line.slice(0, MAX_TITLE_LENGTH - 1)}…` : line;
+}
+
+/** An invitation as the app shows it, named by its request's first line. */
+async function view(ctx: QueryCtx, invitation: Doc<'invitations'>) {
+  const request = await ctx.db.get('requests', invitation.requestId);
   return {
     _id: invitation._id,
     inviter: invitation.inviterName ?? invitation.inviter,
     object: invitation.object,
     role: invitation.role,
     createdAt: invitation.createdAt,
+    expiresAt: expiresAt(invitation),
+    title: request === null ? '' : firstLine(request.rawRequest),
   };
 }
 
@@ -31,7 +65,107 @@ function addressedTo(invitation: Doc<'invitations'>, caller: Caller): boolean {
   return caller.phone !== undefined && invitation.inviteePhone === caller.phone;
 }
 
-/** Invites someone by member id or phone number to contribute to a request; only members may. */
+function inviteeOf(invitee: { subject: string } | { phone: string }): Invitee {
+  if ('subject' in invitee) {
+    const subject = trimText(invitee.subject);
+    if (subject.length === 0) refuse('inviteeMissing');
+    if (subject.length > MAX_SUBJECT_LENGTH) refuse('memberIdTooLong');
+    return { inviteeSubject: subject };
+  }
+  const phone = normalizePhone(invitee.phone);
+  if (!PHONE.test(phone)) refuse('phoneInvalid');
+  return { inviteePhone: phone };
+}
+
+/** The invitee's pending invitations to this request (one, unless made before that rule). */
+function pendingFor(ctx: QueryCtx, requestId: Id<'requests'>, to: Invitee) {
+  return 'inviteeSubject' in to
+    ? ctx.db
+        .query('invitations')
+        .withIndex('by_request_subject', (q) =>
+          q
+            .eq('requestId', requestId)
+            .eq('inviteeSubject', to.inviteeSubject)
+            .eq('state', 'pending'),
+        )
+        .take(MAX_LISTED)
+    : ctx.db
+        .query('invitations')
+        .withIndex('by_request_phone', (q) =>
+          q.eq('requestId', requestId).eq('inviteePhone', to.inviteePhone).eq('state', 'pending'),
+        )
+        .take(MAX_LISTED);
+}
+
+/**
+ * The inviter's open invitations to this person, newest first. Open ones are
+ * the newest pending ones (they expire in creation order), so the newest few
+ * rows hold them all.
+ */
+async function openFromInviter(ctx: QueryCtx, inviter: string, to: Invitee, now: number) {
+  const rows = await (
+    'inviteeSubject' in to
+      ? ctx.db
+          .query('invitations')
+          .withIndex('by_inviter_subject', (q) =>
+            q.eq('inviter', inviter).eq('inviteeSubject', to.inviteeSubject).eq('state', 'pending'),
+          )
+      : ctx.db
+          .query('invitations')
+          .withIndex('by_inviter_phone', (q) =>
+            q.eq('inviter', inviter).eq('inviteePhone', to.inviteePhone).eq('state', 'pending'),
+          )
+  )
+    .order('desc')
+    .take(MAX_OPEN_PER_INVITEE + 1);
+  return rows.filter((invitation) => isOpen(invitation, now));
+}
+
+async function markWithdrawn(ctx: MutationCtx, invitation: Doc<'invitations'>): Promise<void> {
+  await ctx.db.patch('invitations', invitation._id, { state: 'withdrawn', updatedAt: Date.now() });
+}
+
+/** Ends the pending invitations a member sent for a request (they left it or were removed). */
+export async function withdrawSentBy(
+  ctx: MutationCtx,
+  inviter: string,
+  requestId: Id<'requests'>,
+): Promise<void> {
+  const sent = await ctx.db
+    .query('invitations')
+    .withIndex('by_inviter_request', (q) =>
+      q.eq('inviter', inviter).eq('requestId', requestId).eq('state', 'pending'),
+    )
+    .take(MAX_LISTED);
+  for (const invitation of sent) await markWithdrawn(ctx, invitation);
+}
+
+/**
+ * Ends the pending invitations of a person to a request, by member id and by
+ * the phone number they joined with: made while they belonged, such an
+ * invitation was hidden from them, and once they are removed it must not
+ * bring them back.
+ */
+export async function withdrawPendingTo(
+  ctx: MutationCtx,
+  requestId: Id<'requests'>,
+  member: { memberId: string; phone?: string },
+): Promise<void> {
+  const to: Invitee[] = [{ inviteeSubject: member.memberId }];
+  if (member.phone !== undefined) to.push({ inviteePhone: member.phone });
+  for (const invitee of to) {
+    for (const invitation of await pendingFor(ctx, requestId, invitee)) {
+      await markWithdrawn(ctx, invitation);
+    }
+  }
+}
+
+/**
+ * Invites someone by member id or phone number to contribute to a request;
+ * only members may. A new invitation of the same person replaces the pending
+ * one. A phone number gets the same answer whoever it belongs to, so that
+ * inviting cannot tell whose number is whose.
+ */
 export const invite = mutation({
   args: {
     invitee: v.union(v.object({ subject: v.string() }), v.object({ phone: v.string() })),
@@ -40,29 +174,31 @@ export const invite = mutation({
   },
   handler: async (ctx, { invitee, object, role }) => {
     const caller = await requireCaller(ctx);
-    if (object.app !== 'convex' || object.kind !== 'request') {
-      throw new ConvexError('Only requests can be shared.');
-    }
+    if (object.app !== 'convex' || object.kind !== 'request') refuse('shareOnlyRequests');
     const request = await memberRequest(ctx, caller.memberId, object.id);
-    let to: { inviteeSubject: string } | { inviteePhone: string };
-    if ('subject' in invitee) {
-      const subject = trimText(invitee.subject);
-      if (subject.length === 0) throw new ConvexError('Say whom to invite.');
-      if (subject.length > MAX_SUBJECT_LENGTH) throw new ConvexError('That member id is too long.');
-      if (request.contributors.includes(subject)) throw new ConvexError(ALREADY_CONTRIBUTES);
-      to = { inviteeSubject: subject };
-    } else {
-      const phone = normalizePhone(invitee.phone);
-      if (!PHONE.test(phone)) throw new ConvexError('That phone number is not valid.');
-      if (await hasMemberWithPhone(ctx, request._id, phone)) {
-        throw new ConvexError(ALREADY_CONTRIBUTES);
-      }
-      to = { inviteePhone: phone };
+    const to = inviteeOf(invitee);
+    // Member ids of contributors are on the request screen already; saying so tells nothing.
+    if ('inviteeSubject' in to && request.contributors.includes(to.inviteeSubject)) {
+      refuse('alreadyContributes');
     }
+    const now = Date.now();
+    const sentToday = await ctx.db
+      .query('invitations')
+      .withIndex('by_inviter', (q) => q.eq('inviter', caller.memberId).gt('createdAt', now - DAY))
+      .take(MAX_INVITATIONS_PER_DAY);
+    if (sentToday.length >= MAX_INVITATIONS_PER_DAY) {
+      refuse('inviteDailyLimit', { max: MAX_INVITATIONS_PER_DAY });
+    }
+    const open = (await openFromInviter(ctx, caller.memberId, to, now)).filter(
+      (invitation) => invitation.requestId !== request._id,
+    );
+    if (open.length >= MAX_OPEN_PER_INVITEE) {
+      refuse('invitePendingLimit', { max: MAX_OPEN_PER_INVITEE });
+    }
+    for (const earlier of await pendingFor(ctx, request._id, to)) await markWithdrawn(ctx, earlier);
     const token = newCode();
     const tokenHash = await codeHash(token);
     if (tokenHash === null) throw new Error('a new invitation code does not read back');
-    const now = Date.now();
     await ctx.db.insert('invitations', {
       requestId: request._id,
       object: { app: 'convex', kind: 'request', id: request._id },
@@ -74,6 +210,7 @@ export const invite = mutation({
       state: 'pending',
       createdAt: now,
       updatedAt: now,
+      expiresAt: now + INVITATION_LIFETIME,
     });
     return { token };
   },
@@ -81,7 +218,8 @@ export const invite = mutation({
 
 /**
  * Pending invitations to the caller, by member id or by the caller's phone
- * number, newest first; none for requests the caller already belongs to.
+ * number, newest first; none for requests the caller already belongs to, and
+ * none that expired.
  */
 export const mine = query({
   args: { state: v.literal('pending') },
@@ -101,11 +239,55 @@ export const mine = query({
         .take(MAX_LISTED);
       found.push(...byPhone);
     }
+    const now = Date.now();
     const open = [];
     for (const invitation of found) {
+      if (!isOpen(invitation, now)) continue;
       if (!(await isMember(ctx, invitation.requestId, caller.memberId))) open.push(invitation);
     }
-    return open.sort((a, b) => b.createdAt - a.createdAt).map(view);
+    open.sort((a, b) => b.createdAt - a.createdAt);
+    return await Promise.all(open.map((invitation) => view(ctx, invitation)));
+  },
+});
+
+/** The caller's own pending invitations to a request, newest first, for withdrawing. */
+export const sent = query({
+  args: { requestId: v.string() },
+  handler: async (ctx, { requestId }) => {
+    const caller = await requireCaller(ctx);
+    const id = ctx.db.normalizeId('requests', requestId);
+    if (id === null || !(await isMember(ctx, id, caller.memberId))) return [];
+    const rows = await ctx.db
+      .query('invitations')
+      .withIndex('by_inviter_request', (q) =>
+        q.eq('inviter', caller.memberId).eq('requestId', id).eq('state', 'pending'),
+      )
+      .order('desc')
+      .take(MAX_SENT_LISTED);
+    const now = Date.now();
+    return rows
+      .filter((invitation) => isOpen(invitation, now))
+      .map((invitation) => ({
+        _id: invitation._id,
+        // The inviter typed this themselves; nobody else is shown it.
+        invitee: invitation.inviteeSubject ?? invitation.inviteePhone ?? '',
+        createdAt: invitation.createdAt,
+        expiresAt: expiresAt(invitation),
+      }));
+  },
+});
+
+/** The inviter withdraws a pending invitation: its code admits nobody any more. */
+export const withdraw = mutation({
+  args: { id: v.string() },
+  handler: async (ctx, { id }) => {
+    const caller = await requireCaller(ctx);
+    const invitationId = ctx.db.normalizeId('invitations', id);
+    const invitation = invitationId === null ? null : await ctx.db.get('invitations', invitationId);
+    if (invitation === null || invitation.inviter !== caller.memberId) refuse('invitationNotFound');
+    // Withdrawing twice (a repeated tap) is no error; an answered one stays answered.
+    if (invitation.state === 'pending') await markWithdrawn(ctx, invitation);
+    return null;
   },
 });
 
@@ -117,7 +299,7 @@ async function answer(
 ): Promise<void> {
   if (accept) {
     const request = await ctx.db.get('requests', invitation.requestId);
-    if (request === null) throw new ConvexError('This request no longer exists.');
+    if (request === null) refuse('requestGone');
     await addContributor(ctx, request, caller);
   }
   await ctx.db.patch('invitations', invitation._id, {
@@ -134,48 +316,51 @@ export const respond = mutation({
     const caller = await requireCaller(ctx);
     const invitationId = ctx.db.normalizeId('invitations', id);
     const invitation = invitationId === null ? null : await ctx.db.get('invitations', invitationId);
-    if (invitation === null || !addressedTo(invitation, caller)) {
-      throw new ConvexError('Invitation not found.');
+    if (
+      invitation === null ||
+      !addressedTo(invitation, caller) ||
+      invitation.state === 'withdrawn'
+    ) {
+      refuse('invitationNotFound');
     }
     if (invitation.state !== 'pending') {
       // The same answer twice (a repeated tap) is no error.
       const same =
         invitation.answeredBy === caller.memberId && (invitation.state === 'accepted') === accept;
       if (same) return null;
-      throw new ConvexError('This invitation has already been answered.');
+      refuse('invitationAnswered');
     }
+    if (expiresAt(invitation) <= Date.now()) refuse('invitationExpired');
     await answer(ctx, invitation, caller, accept);
     return null;
   },
 });
 
-/** Joins a request by an invitation code; a code serves one person, any number of times. */
+/**
+ * Joins a request by an invitation code. The code admits only the person it
+ * names, as often as they like while they belong; to anyone else it answers
+ * as an unknown code does, so it tells nothing and is not used up.
+ */
 export const accept = mutation({
   args: { token: v.string() },
   handler: async (ctx, { token }) => {
     const caller = await requireCaller(ctx);
     const tokenHash = await codeHash(token);
-    if (tokenHash === null) throw new ConvexError(INVALID_CODE);
+    if (tokenHash === null) refuse('codeInvalid');
     const invitation = await ctx.db
       .query('invitations')
       .withIndex('by_token', (q) => q.eq('tokenHash', tokenHash))
       .unique();
-    if (invitation === null) throw new ConvexError(INVALID_CODE);
-    if (invitation.state === 'declined') {
-      throw new ConvexError('This invitation was declined.');
-    }
+    if (invitation === null || !addressedTo(invitation, caller)) refuse('codeInvalid');
+    if (invitation.state === 'withdrawn') refuse('codeInvalid');
+    if (invitation.state === 'declined') refuse('invitationDeclined');
     if (invitation.state === 'accepted') {
-      if (invitation.answeredBy !== caller.memberId) {
-        throw new ConvexError('This invitation code has already been used.');
-      }
-      return view(invitation);
+      // Once removed or gone, a person needs a new invitation to come back.
+      if (!(await isMember(ctx, invitation.requestId, caller.memberId))) refuse('codeInvalid');
+      return await view(ctx, invitation);
     }
-    const request = await ctx.db.get('requests', invitation.requestId);
-    if (request === null) throw new ConvexError('This request no longer exists.');
-    // A member who tries the code (the inviter, say) must not use it up.
-    if (!request.contributors.includes(caller.memberId)) {
-      await answer(ctx, invitation, caller, true);
-    }
-    return view(invitation);
+    if (expiresAt(invitation) <= Date.now()) refuse('invitationExpired');
+    await answer(ctx, invitation, caller, true);
+    return await view(ctx, invitation);
   },
 });

@@ -1,15 +1,16 @@
 import { paginationOptsValidator, type PaginationOptions } from 'convex/server';
-import { ConvexError, v } from 'convex/values';
+import { v } from 'convex/values';
 
-import { MAX_MEMO_LENGTH, MEMO_TOO_LONG } from '../outbox/memoLimit';
-import { extractTags } from '../outbox/tags';
-import { trimText } from '../outbox/trim';
+import { MAX_MEMO_LENGTH } from '../rules/memoLimit';
+import { extractTags } from '../rules/tags';
+import { trimText } from '../rules/trim';
 import type { Doc } from './_generated/dataModel';
 import { action, mutation, query, type MutationCtx } from './_generated/server';
 import { requireCaller } from './lib/auth';
 import { findOwnMemo, ownMemo, reindexMemo, toMemo, type MemoRecord } from './lib/memos';
 import { matchesAll, searchField, searchQuery } from './lib/search';
-import { asSentence, failureReason, refusal, transcriptionEngine } from './transcription';
+import { refuse, refuseTranscription } from './lib/refusals';
+import { failureReason, refusal, transcriptionEngine } from './transcription';
 
 export { MAX_MEMO_LENGTH };
 export const MAX_PAGE_SIZE = 100;
@@ -166,10 +167,8 @@ export const alive = query({
 /** The text as stored: trimmed like the app trims it, and within bounds. */
 function memoText(content: string): string {
   const text = trimText(content);
-  if (text.length === 0) throw new ConvexError('A memo cannot be empty.');
-  if (text.length > MAX_MEMO_LENGTH) {
-    throw new ConvexError(MEMO_TOO_LONG);
-  }
+  if (text.length === 0) refuse('memoEmpty');
+  if (text.length > MAX_MEMO_LENGTH) refuse('memoTooLong', { max: MAX_MEMO_LENGTH });
   return text;
 }
 
@@ -187,7 +186,7 @@ export const create = mutation({
     let parent: Doc<'memos'> | null = null;
     if (parentId !== undefined) {
       parent = await ownMemo(ctx, userId, parentId);
-      if (parent.parentId !== null) throw new ConvexError('Only a memo can take comments.');
+      if (parent.parentId !== null) refuse('commentOnComment');
     }
     const now = Date.now();
     const id = await ctx.db.insert('memos', {
@@ -239,9 +238,7 @@ async function setFlag(
   const { userId } = await requireCaller(ctx);
   const before = await ownMemo(ctx, userId, id);
   if (before.parentId !== null) {
-    throw new ConvexError(
-      flag === 'pinned' ? 'Only memos can be pinned.' : 'Only memos can be archived.',
-    );
+    refuse(flag === 'pinned' ? 'pinComment' : 'archiveComment');
   }
   if (before[flag] === value) return null;
   await ctx.db.patch(
@@ -296,12 +293,16 @@ export const transcribe = action({
   handler: async (ctx, { audio, mimeType }): Promise<{ text: string }> => {
     await requireCaller(ctx);
     const engine = transcriptionEngine();
-    const reason = refusal(engine, mimeType, audio.byteLength);
-    if (reason !== null) throw new ConvexError(asSentence(reason));
+    const refused = refusal(engine, mimeType, audio.byteLength);
+    if (refused === 'notConfigured') refuse('transcriptionNotConfigured');
+    if (refused === 'unsupportedType') refuse('transcriptionUnsupportedType');
+    if (refused === 'tooLarge') refuse('transcriptionTooLarge');
+    let text: string;
     try {
-      return { text: await engine.transcribe(audio, mimeType) };
+      text = await engine.transcribe(audio, mimeType);
     } catch (error) {
-      throw new ConvexError(`Transcription failed: ${failureReason(error)}.`);
+      refuseTranscription(failureReason(error));
     }
+    return { text };
   },
 });

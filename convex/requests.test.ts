@@ -2,10 +2,8 @@ import { api } from './_generated/api';
 import type { Id } from './_generated/dataModel';
 import { alice, as, bob, newBackend, refusal, type Backend } from './test.setup';
 import {
-  NOT_CONFIGURED,
   setTranscriptionEngine,
   TranscriptionError,
-  UNSUPPORTED_TYPE,
   type TranscriptionEngine,
 } from './transcription';
 
@@ -192,7 +190,16 @@ describe('transcripts', () => {
   });
 
   it.each<[string, TranscriptionEngine | undefined, string, object]>([
-    ['no engine', undefined, 'audio/mp4', { status: 'unsupported', error: NOT_CONFIGURED }],
+    [
+      'no engine',
+      undefined,
+      'audio/mp4',
+      {
+        status: 'unsupported',
+        error: 'no transcription service is set up',
+        reason: { code: 'notConfigured' },
+      },
+    ],
     [
       'an engine that hears',
       fake({}),
@@ -204,27 +211,40 @@ describe('transcripts', () => {
       'a type the engine cannot read',
       fake({}),
       'video/mp4',
-      { status: 'unsupported', error: UNSUPPORTED_TYPE },
+      {
+        status: 'unsupported',
+        error: 'this file type cannot be transcribed',
+        reason: { code: 'unsupportedType' },
+      },
     ],
     [
       'a file over the engine’s limit',
       fake({ maxBytes: 1000 }),
       'audio/mp4',
-      { status: 'unsupported', error: 'the file is too large to transcribe' },
+      {
+        status: 'unsupported',
+        error: 'the file is too large to transcribe',
+        reason: { code: 'tooLarge' },
+      },
     ],
     [
       'an engine that fails',
       fake({
-        transcribe: () => Promise.reject(new TranscriptionError('the service answered 503')),
+        transcribe: () =>
+          Promise.reject(new TranscriptionError({ code: 'httpStatus', status: 503 })),
       }),
       'audio/mp4',
-      { status: 'failed', error: 'the service answered 503' },
+      {
+        status: 'failed',
+        error: 'the transcription service answered 503',
+        reason: { code: 'httpStatus', status: 503 },
+      },
     ],
     [
       'an engine that crashes',
       fake({ transcribe: () => Promise.reject(new Error('secret internals')) }),
       'audio/mp4',
-      { status: 'failed', error: 'unexpected error' },
+      { status: 'failed', error: 'unexpected error', reason: { code: 'unexpected' } },
     ],
   ])('with %s', async (_, engine, mime, settled) => {
     delete process.env.TRANSCRIBE_URL;
@@ -269,7 +289,7 @@ describe('transcripts', () => {
     await t.finishAllScheduledFunctions(() => {});
     const detail = await as(t, alice).query(api.requests.get, { id: requestId });
     expect(detail?.derived).toMatchObject([
-      { status: 'failed', error: 'the file is no longer stored' },
+      { status: 'failed', error: 'the file is no longer stored', reason: { code: 'fileGone' } },
     ]);
     expect(detail?.attachments[0]).not.toHaveProperty('url');
   });

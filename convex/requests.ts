@@ -1,10 +1,11 @@
-import { ConvexError, v } from 'convex/values';
+import { v } from 'convex/values';
 
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { internal } from './_generated/api';
 import type { Doc } from './_generated/dataModel';
 import { mutation, query } from './_generated/server';
 import { requireCaller } from './lib/auth';
+import { refuse, type RefusalCode } from './lib/refusals';
 import { findMemberRequest, memberRequest, touchRequest } from './lib/requests';
 
 export const MAX_REQUEST_LENGTH = 10_000;
@@ -22,10 +23,10 @@ export function kindOf(mime: string): string {
   return 'file';
 }
 
-function boundedText(text: string, max: number, empty: string, tooLong: string): string {
+function boundedText(text: string, max: number, empty: RefusalCode, tooLong: RefusalCode): string {
   const trimmed = trimText(text);
-  if (trimmed.length === 0) throw new ConvexError(empty);
-  if (trimmed.length > max) throw new ConvexError(tooLong);
+  if (trimmed.length === 0) refuse(empty);
+  if (trimmed.length > max) refuse(tooLong, { max });
   return trimmed;
 }
 
@@ -65,12 +66,7 @@ export const create = mutation({
   args: { rawRequest: v.string() },
   handler: async (ctx, { rawRequest }) => {
     const { memberId, name, phone } = await requireCaller(ctx);
-    const text = boundedText(
-      rawRequest,
-      MAX_REQUEST_LENGTH,
-      'A request cannot be empty.',
-      'A request can hold at most 10,000 characters.',
-    );
+    const text = boundedText(rawRequest, MAX_REQUEST_LENGTH, 'requestEmpty', 'requestTooLong');
     const now = Date.now();
     const requestId = await ctx.db.insert('requests', {
       createdBy: memberId,
@@ -138,6 +134,7 @@ export const get = query({
       status: t.status,
       ...(t.text !== undefined ? { text: t.text } : {}),
       ...(t.error !== undefined ? { error: t.error } : {}),
+      ...(t.reason !== undefined ? { reason: t.reason } : {}),
     }));
     return { request: summary(request, memberId), notes, attachments, derived };
   },
@@ -148,12 +145,7 @@ export const addNote = mutation({
   handler: async (ctx, { requestId, body }) => {
     const { memberId } = await requireCaller(ctx);
     const request = await memberRequest(ctx, memberId, requestId);
-    const text = boundedText(
-      body,
-      MAX_NOTE_LENGTH,
-      'A note cannot be empty.',
-      'A note can hold at most 10,000 characters.',
-    );
+    const text = boundedText(body, MAX_NOTE_LENGTH, 'noteEmpty', 'noteTooLong');
     await ctx.db.insert('notes', {
       requestId: request._id,
       memberId,
@@ -187,22 +179,21 @@ export const addAttachment = mutation({
     const request = await memberRequest(ctx, memberId, args.requestId);
     const storageId = ctx.db.system.normalizeId('_storage', args.storageId);
     const file = storageId === null ? null : await ctx.db.system.get('_storage', storageId);
-    if (storageId === null || file === null)
-      throw new ConvexError('The uploaded file was not found.');
+    if (storageId === null || file === null) refuse('uploadNotFound');
     // A stored file belongs to the one attachment it was uploaded for: its id
     // must not let another request show it.
     const taken = await ctx.db
       .query('attachments')
       .withIndex('by_storage', (q) => q.eq('storageId', storageId))
       .first();
-    if (taken !== null) throw new ConvexError('This file is already attached.');
+    if (taken !== null) refuse('fileAlreadyAttached');
     const mime = args.mime.trim();
     if (mime.length === 0 || mime.length > MAX_MIME_LENGTH) {
-      throw new ConvexError('The file type is not valid.');
+      refuse('fileTypeInvalid');
     }
     const name = args.name === undefined ? undefined : trimText(args.name);
     if (name !== undefined && name.length > MAX_NAME_LENGTH) {
-      throw new ConvexError('The file name is too long.');
+      refuse('fileNameTooLong');
     }
     const now = Date.now();
     const kind = kindOf(mime);

@@ -1,7 +1,7 @@
 import { defineSchema, defineTable } from 'convex/server';
 import { v } from 'convex/values';
 
-import { invitationObject, transcriptStatus } from './lib/validators';
+import { invitationObject, reasonValidator, transcriptStatus } from './lib/validators';
 
 export default defineSchema({
   // Memos and their comments (parentId set). Lists of memos read the first two
@@ -57,8 +57,9 @@ export default defineSchema({
   }),
 
   // Who may see a request; updatedAt mirrors the request's, for "newest change first".
-  // phone is the member's verified number when they joined, so that an
-  // invitation by phone can tell a member from a newcomer.
+  // phone is the member's verified number when they joined. Inviting by phone
+  // no longer reads it (the answer must not tell whose number it is); it is kept
+  // for the rows already stored.
   requestMembers: defineTable({
     requestId: v.id('requests'),
     memberId: v.string(),
@@ -95,7 +96,9 @@ export default defineSchema({
     sourceAttachmentId: v.id('attachments'),
     status: transcriptStatus,
     text: v.optional(v.string()),
+    // error: the reason in English, as older app versions show it.
     error: v.optional(v.string()),
+    reason: v.optional(reasonValidator),
     createdAt: v.number(),
     updatedAt: v.number(),
   }).index('by_request', ['requestId']),
@@ -110,14 +113,29 @@ export default defineSchema({
     inviteePhone: v.optional(v.string()),
     // SHA-256 of the code: the code itself is never stored.
     tokenHash: v.string(),
-    state: v.union(v.literal('pending'), v.literal('accepted'), v.literal('declined')),
+    // withdrawn: by its inviter, by a newer invitation of the same person to
+    // the same request, or when its inviter left the request.
+    state: v.union(
+      v.literal('pending'),
+      v.literal('accepted'),
+      v.literal('declined'),
+      v.literal('withdrawn'),
+    ),
     answeredBy: v.optional(v.string()),
     createdAt: v.number(),
     updatedAt: v.number(),
+    // Absent on invitations made before codes expired: they expire by createdAt.
+    expiresAt: v.optional(v.number()),
   })
     .index('by_token', ['tokenHash'])
     .index('by_subject', ['inviteeSubject', 'state'])
-    .index('by_phone', ['inviteePhone', 'state']),
+    .index('by_phone', ['inviteePhone', 'state'])
+    .index('by_request_subject', ['requestId', 'inviteeSubject', 'state'])
+    .index('by_request_phone', ['requestId', 'inviteePhone', 'state'])
+    .index('by_inviter', ['inviter', 'createdAt'])
+    .index('by_inviter_subject', ['inviter', 'inviteeSubject', 'state'])
+    .index('by_inviter_phone', ['inviter', 'inviteePhone', 'state'])
+    .index('by_inviter_request', ['inviter', 'requestId', 'state', 'createdAt']),
 
   // A memo handed to the chat app: a snapshot of its text (and comments).
   chatIntents: defineTable({

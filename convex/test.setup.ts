@@ -7,6 +7,7 @@ import * as generatedApi from './_generated/api';
 import * as generatedServer from './_generated/server';
 import * as chatIntents from './chatIntents';
 import * as invitations from './invitations';
+import * as members from './members';
 import * as plumvale from './plumvale';
 import * as requests from './requests';
 import schema from './schema';
@@ -20,6 +21,7 @@ export const modules = {
   '/convex/_generated/server.js': loaded(generatedServer),
   '/convex/chatIntents.ts': loaded(chatIntents),
   '/convex/invitations.ts': loaded(invitations),
+  '/convex/members.ts': loaded(members),
   '/convex/plumvale.ts': loaded(plumvale),
   '/convex/requests.ts': loaded(requests),
   '/convex/transcription.ts': loaded(transcription),
@@ -58,6 +60,21 @@ export function as(t: Backend, person: Person) {
 
 /** The data of the ConvexError a call is refused with (fails the test if it succeeds). */
 export async function refusal(call: Promise<unknown>): Promise<unknown> {
+  try {
+    await call;
+  } catch (error) {
+    if (typeof error === 'object' && error !== null && 'data' in error) {
+      const data = (error as { data: unknown }).data;
+      // A coded refusal reads as its English text, as most tests want it.
+      return typeof data === 'object' && data !== null && 'message' in data ? data.message : data;
+    }
+    throw error;
+  }
+  throw new Error('expected the call to be refused');
+}
+
+/** The code and values of the refusal a call is refused with. */
+export async function refusalData(call: Promise<unknown>): Promise<unknown> {
   try {
     await call;
   } catch (error) {

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { api } from './_generated/api';
-import { alice, as, newBackend, refusal } from './test.setup';
+import { alice, as, newBackend, refusal, refusalData } from './test.setup';
 import {
   engineFromEnv,
   httpEngine,
@@ -148,6 +148,15 @@ describe('engine settings', () => {
   });
 });
 
+describe('transcription:available', () => {
+  it('tells whether a service is set up', async () => {
+    const available = () => as(newBackend(), alice).query(api.transcription.available, {});
+    expect(await available()).toBe(false);
+    process.env.TRANSCRIBE_URL = base;
+    expect(await available()).toBe(true);
+  });
+});
+
 describe('plumvale:transcribe', () => {
   const transcribe = (mimeType = 'audio/mp4') =>
     as(newBackend(), alice).action(api.plumvale.transcribe, { audio, mimeType });
@@ -175,7 +184,13 @@ describe('plumvale:transcribe', () => {
     process.env.TRANSCRIBE_URL = base;
     process.env.TRANSCRIBE_API_KEY = 'sk-secret';
     reply = { status: 401, body: '{"error": "bad key sk-secret"}' };
-    const text = await refusal(transcribe());
-    expect(text).toBe('Transcription failed: the transcription service answered 401.');
+    const data = await refusalData(transcribe());
+    expect(data).toEqual({
+      code: 'transcriptionFailed',
+      reason: 'httpStatus',
+      status: 401,
+      why: 'the transcription service answered 401',
+      message: 'Transcription failed: the transcription service answered 401.',
+    });
   });
 });

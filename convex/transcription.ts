@@ -1,5 +1,10 @@
 // Speech to text behind one interface. The engine is chosen by settings: an
 // OpenAI-compatible HTTP endpoint when TRANSCRIBE_URL is set, otherwise none.
+import { v } from 'convex/values';
+
+import { query } from './_generated/server';
+import { requireCaller } from './lib/auth';
+import { reasonText, type Reason } from './lib/refusals';
 
 export type TranscriptionEngine = {
   readonly name: string;
@@ -7,15 +12,17 @@ export type TranscriptionEngine = {
   readonly maxBytes: number;
   /** Whether the engine reads files of this content type. */
   supports(mimeType: string): boolean;
-  /** The spoken text; fails with a TranscriptionError whose message may be shown. */
+  /** The spoken text; fails with a TranscriptionError whose reason may be shown. */
   transcribe(audio: ArrayBuffer, mimeType: string): Promise<string>;
 };
 
-/** A failure whose message says why, in words fit to follow "Transcription failed: ". */
+/** A failure with its reason; the message is the reason's English phrase. */
 export class TranscriptionError extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly reason: Reason;
+  constructor(reason: Reason) {
+    super(reasonText(reason));
     this.name = 'TranscriptionError';
+    this.reason = reason;
   }
 }
 
@@ -23,23 +30,18 @@ export class TranscriptionError extends Error {
  * The reason a failure may show. Told by name, not by class: bundlers may
  * give two modules their own copies of this one.
  */
-export function failureReason(error: unknown): string {
+export function failureReason(error: unknown): Reason {
   return error instanceof Error && error.name === 'TranscriptionError'
-    ? error.message
-    : 'unexpected error';
+    ? (error as TranscriptionError).reason
+    : { code: 'unexpected' };
 }
-
-/** Reasons for not transcribing, fit to follow "Not transcribed: ". */
-export const NOT_CONFIGURED = 'no transcription service is set up';
-export const UNSUPPORTED_TYPE = 'this file type cannot be transcribed';
-export const TOO_LARGE = 'the file is too large to transcribe';
 
 /** The engine that is always there: it transcribes nothing. */
 export const noEngine: TranscriptionEngine = {
   name: 'none',
   maxBytes: 0,
   supports: () => false,
-  transcribe: () => Promise.reject(new TranscriptionError(NOT_CONFIGURED)),
+  transcribe: () => Promise.reject(new TranscriptionError({ code: 'notConfigured' })),
 };
 
 /** Why a file will not be transcribed, or null when the engine will try. */
@@ -47,16 +49,11 @@ export function refusal(
   engine: TranscriptionEngine,
   mimeType: string,
   size: number,
-): string | null {
-  if (engine === noEngine) return NOT_CONFIGURED;
-  if (!engine.supports(mimeType)) return UNSUPPORTED_TYPE;
-  if (size > engine.maxBytes) return TOO_LARGE;
+): 'notConfigured' | 'unsupportedType' | 'tooLarge' | null {
+  if (engine === noEngine) return 'notConfigured';
+  if (!engine.supports(mimeType)) return 'unsupportedType';
+  if (size > engine.maxBytes) return 'tooLarge';
   return null;
-}
-
-/** A reason as a sentence of its own. */
-export function asSentence(reason: string): string {
-  return reason.charAt(0).toUpperCase() + reason.slice(1) + '.';
 }
 
 // File names tell OpenAI-compatible services the container format.
@@ -119,7 +116,7 @@ export function httpEngine(config: HttpEngineConfig): TranscriptionEngine {
     supports: (mimeType) => baseType(mimeType) in EXTENSIONS,
     async transcribe(audio, mimeType) {
       if (endpoint === null) {
-        throw new TranscriptionError('the transcription service address is not a valid URL');
+        throw new TranscriptionError({ code: 'badAddress' });
       }
       const type = baseType(mimeType);
       const form = new FormData();
@@ -139,22 +136,18 @@ export function httpEngine(config: HttpEngineConfig): TranscriptionEngine {
           signal: abort.signal,
         });
       } catch {
-        throw new TranscriptionError(
-          abort.signal.aborted
-            ? 'the transcription service did not answer in time'
-            : 'the transcription service could not be reached',
-        );
+        throw new TranscriptionError({ code: abort.signal.aborted ? 'timeout' : 'unreachable' });
       } finally {
         clearTimeout(timer);
       }
       if (!reply.ok) {
-        throw new TranscriptionError(`the transcription service answered ${reply.status}`);
+        throw new TranscriptionError({ code: 'httpStatus', status: reply.status });
       }
       const body: unknown = await reply.json().catch(() => null);
       const text =
         typeof body === 'object' && body !== null ? (body as { text?: unknown }).text : undefined;
       if (typeof text !== 'string') {
-        throw new TranscriptionError('the transcription service sent no text');
+        throw new TranscriptionError({ code: 'noText' });
       }
       return text.trim();
     },
@@ -178,3 +171,13 @@ export function setTranscriptionEngine(engine: TranscriptionEngine | undefined):
 export function transcriptionEngine(): TranscriptionEngine {
   return chosen ?? engineFromEnv(process.env);
 }
+
+/** Whether a service is set up to transcribe: the app offers dictation and transcripts only then. */
+export const available = query({
+  args: {},
+  returns: v.boolean(),
+  handler: async (ctx) => {
+    await requireCaller(ctx);
+    return transcriptionEngine() !== noEngine;
+  },
+});

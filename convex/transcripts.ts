@@ -5,7 +5,8 @@ import { v } from 'convex/values';
 import { internal } from './_generated/api';
 import type { Id } from './_generated/dataModel';
 import { internalAction, internalMutation, internalQuery } from './_generated/server';
-import { transcriptStatus } from './lib/validators';
+import { reasonText, type Reason } from './lib/refusals';
+import { reasonValidator, transcriptStatus } from './lib/validators';
 import { failureReason, refusal, transcriptionEngine } from './transcription';
 
 /** What the transcription of one attachment needs, while it is still pending. */
@@ -26,36 +27,46 @@ export const settleTranscript = internalMutation({
     status: transcriptStatus,
     text: v.optional(v.string()),
     error: v.optional(v.string()),
+    reason: v.optional(reasonValidator),
   },
-  handler: async (ctx, { transcriptId, status, text, error }) => {
+  handler: async (ctx, { transcriptId, status, text, error, reason }) => {
     const transcript = await ctx.db.get('transcripts', transcriptId);
     if (transcript === null || transcript.status !== 'pending') return null;
     await ctx.db.patch('transcripts', transcriptId, {
       status,
       ...(text !== undefined ? { text } : {}),
       ...(error !== undefined ? { error } : {}),
+      ...(reason !== undefined ? { reason } : {}),
       updatedAt: Date.now(),
     });
     return null;
   },
 });
 
+// error is the reason's English phrase, for app versions that know no reason codes.
 type Outcome =
-  { status: 'done'; text: string } | { status: 'unsupported' | 'failed'; error: string };
+  | { status: 'done'; text: string }
+  | { status: 'unsupported' | 'failed'; error: string; reason: Reason };
+
+const notDone = (status: 'unsupported' | 'failed', reason: Reason): Outcome => ({
+  status,
+  error: reasonText(reason),
+  reason,
+});
 
 async function runTranscription(
   storage: { get(id: Id<'_storage'>): Promise<Blob | null> },
   job: { storageId: Id<'_storage'>; mime: string; size: number },
 ): Promise<Outcome> {
   const engine = transcriptionEngine();
-  const reason = refusal(engine, job.mime, job.size);
-  if (reason !== null) return { status: 'unsupported', error: reason };
+  const refused = refusal(engine, job.mime, job.size);
+  if (refused !== null) return notDone('unsupported', { code: refused });
   const blob = await storage.get(job.storageId);
-  if (blob === null) return { status: 'failed', error: 'the file is no longer stored' };
+  if (blob === null) return notDone('failed', { code: 'fileGone' });
   try {
     return { status: 'done', text: await engine.transcribe(await blob.arrayBuffer(), job.mime) };
   } catch (error) {
-    return { status: 'failed', error: failureReason(error) };
+    return notDone('failed', failureReason(error));
   }
 }
 
@@ -70,7 +81,7 @@ export const transcribeAttachment = internalAction({
       outcome = await runTranscription(ctx.storage, job);
     } catch {
       // Never leave a transcript pending for good.
-      outcome = { status: 'failed', error: 'unexpected error' };
+      outcome = notDone('failed', { code: 'unexpected' });
     }
     await ctx.runMutation(internal.transcripts.settleTranscript, { transcriptId, ...outcome });
     return null;

@@ -30,6 +30,7 @@ const calls: [string, Kind, Ref, Record<string, unknown>][] = [
     api.plumvale.transcribe,
     { audio: new ArrayBuffer(1), mimeType: 'audio/mp4' },
   ],
+  ['transcription:available', 'query', api.transcription.available, {}],
   ['requests:mine', 'query', api.requests.mine, {}],
   ['requests:create', 'mutation', api.requests.create, { rawRequest: 'a' }],
   ['requests:get', 'query', api.requests.get, { id }],

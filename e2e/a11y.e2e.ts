@@ -3,7 +3,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
-import { spokenTitle, titleLine } from '../app/titleLine';
+import { spokenTitle, titleLine } from '../ui/titleLine';
 import { dark, light, type Palette } from '../i18n/palette';
 import type { Lang, StringKey } from '../i18n/strings';
 import { card, eventually, expectCount, settled, signIn, text, waitSynced } from './app';

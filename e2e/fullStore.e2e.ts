@@ -3,8 +3,8 @@
 // and signing in still works.
 import type { Page } from 'playwright-core';
 
-import { CACHE_BUDGET_WEB, CACHE_INDEX_KEY } from '../backend/cacheBudget';
-import { CACHE_PREFIX } from '../backend/cacheKey';
+import { CACHE_BUDGET_WEB, CACHE_INDEX_KEY } from '../device/cacheBudget';
+import { CACHE_PREFIX } from '../device/cacheKey';
 import { OUTBOX_KEY } from '../outbox/queue';
 import {
   button,

@@ -33,7 +33,11 @@ export type Harness = {
   users: { alice: TestUser; bob: TestUser };
   /** Every page opened so far. */
   apps: AppPage[];
-  newPage(opts?: { colorScheme?: 'light' | 'dark'; locale?: string }): Promise<AppPage>;
+  newPage(opts?: {
+    colorScheme?: 'light' | 'dark';
+    locale?: string;
+    viewport?: { width: number; height: number };
+  }): Promise<AppPage>;
   shot(page: Page, step: string): Promise<void>;
   /** Photographs every open page, for a step that failed. */
   failShots(step: string): Promise<void>;
@@ -47,7 +51,11 @@ const user = (id: string, name: string, phone: string): TestUser => ({
   password: randomBytes(12).toString('base64url'),
 });
 
-export async function startHarness(journey: string): Promise<Harness> {
+/** `env`: settings of the journey's devstack beyond its ports and users. */
+export async function startHarness(
+  journey: string,
+  env: Record<string, string> = {},
+): Promise<Harness> {
   const dir = path.join(ARTIFACTS, journey);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -61,6 +69,7 @@ export async function startHarness(journey: string): Promise<Harness> {
   };
   const devstack = await startDevstack({
     env: {
+      ...env,
       DEVSTACK_PORT: String(ports.backend),
       DEVSTACK_IDP_PORT: String(ports.idp),
       DEVSTACK_WEB_ORIGINS: origin,
@@ -87,7 +96,7 @@ export async function startHarness(journey: string): Promise<Harness> {
         const context = await browser.newContext({
           colorScheme: opts?.colorScheme ?? 'light',
           locale: opts?.locale ?? 'en-US',
-          viewport: { width: 430, height: 860 },
+          viewport: opts?.viewport ?? { width: 430, height: 860 },
           permissions: ['clipboard-read', 'clipboard-write'],
         });
         await watchTokens(context);
@@ -143,11 +152,18 @@ export async function startHarness(journey: string): Promise<Harness> {
  * the next step first runs `recover`, which brings the pages back to a state
  * the steps start from, so one fault does not fail every step after it.
  */
-export function journey(name: string, opts: { recover?: (h: Harness) => Promise<void> } = {}) {
+export function journey(
+  name: string,
+  opts: {
+    recover?: (h: Harness) => Promise<void>;
+    /** The devstack's further settings, asked for when the journey starts. */
+    env?: () => Record<string, string>;
+  } = {},
+) {
   let current: Harness | undefined;
   let failed = false;
   beforeAll(async () => {
-    current = await startHarness(name);
+    current = await startHarness(name, opts.env?.());
   });
   afterAll(async () => {
     await current?.close();

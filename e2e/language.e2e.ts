@@ -1,8 +1,9 @@
 // The language follows the system at first; a choice made with the toggle is
-// kept across reloads, signed out and signed in. Drawn in the dark scheme.
+// kept across reloads, signed out and signed in; the backend's refusals follow
+// it. Drawn in the dark scheme.
 import type { Page } from 'playwright-core';
 
-import { button, composerField, settled, signIn, text } from './app';
+import { button, composerField, eventually, settled, signIn, text } from './app';
 import { journey, type AppPage, type Harness } from './harness';
 
 const j = journey('language');
@@ -42,6 +43,25 @@ j.step('stays in Chinese after signing in', async () => {
   await h.shot(page, 'list-zh');
 });
 
+// What the backend refuses reads in Chinese too, from its code and values.
+const REFUSED = [
+  `Plumvale\n\n${text('refusal.codeInvalid', {}, 'zh')}`,
+  `Plumvale\n\n${text('refusal.requestTooLong', { max: '10,000' }, 'zh')}`,
+];
+
+j.step('words the backend’s refusals in Chinese', async () => {
+  await page.getByRole('tab', { name: text('mode.requests', {}, 'zh') }).click();
+  await page.getByPlaceholder(text('request.codePlaceholder', {}, 'zh')).fill('ABCD-EFGH');
+  await button(page, text('request.join', {}, 'zh')).click();
+  await eventually(() => expect(app.dialogs).toEqual(REFUSED.slice(0, 1)));
+  await page.getByPlaceholder(text('request.placeholder', {}, 'zh')).fill('长'.repeat(10_001));
+  await button(page, text('request.create', {}, 'zh')).click();
+  await eventually(() => expect(app.dialogs).toEqual(REFUSED));
+  await h.shot(page, 'refused-zh');
+  await page.getByRole('tab', { name: text('mode.memos', {}, 'zh') }).click();
+  await page.getByText(text('list.empty', {}, 'zh')).waitFor();
+});
+
 j.step('switches back to English and keeps that over a reload too', async () => {
   await pill('zh').click();
   await button(page, text('list.signOut')).waitFor();
@@ -61,8 +81,8 @@ j.step('starts in Chinese on a browser whose system language is Chinese', async 
   await h.shot(zh.page, 'system-zh');
 });
 
-j.step('showed no error to the user', async () => {
-  expect(app.dialogs).toEqual([]);
+j.step('showed no other message to the user', async () => {
+  expect(app.dialogs).toEqual(REFUSED);
 });
 
 j.noPageErrors();

@@ -1,8 +1,18 @@
 // Two people on one request: invited by member id and accepted, invited by
-// phone number and joined with the code; notes and files seen by both live.
+// phone number and joined with the code; notes and files seen by both live; an
+// invitation withdrawn, a contributor removed while he looks, and one who leaves.
 import type { Page } from 'playwright-core';
 
-import { button, composerField, expectCount, settled, signIn, text } from './app';
+import {
+  button,
+  composerField,
+  dialogText,
+  eventually,
+  expectCount,
+  settled,
+  signIn,
+  text,
+} from './app';
 import { journey, type AppPage, type Harness } from './harness';
 
 const j = journey('requests');
@@ -70,7 +80,8 @@ j.step('invites Bob by member id; Bob accepts and sees the request', async () =>
   await invite(alice.page, 'bob');
   await h.shot(alice.page, 'invited-bob');
 
-  const row = bob.page.getByText(/invited you to a request$/);
+  // The row names the request, so that two invitations are told apart.
+  const row = bob.page.getByText(text('request.invitedTo', { who: 'Alice', title: WISH }));
   await row.waitFor();
   await h.shot(bob.page, 'invitation');
   await button(bob.page, text('request.accept')).click();
@@ -145,8 +156,48 @@ j.step('invites by phone number; Bob joins with the code', async () => {
   await h.shot(bob.page, 'bob-requests');
 });
 
-j.step('showed no error to either user', async () => {
-  expect([...alice.dialogs, ...bob.dialogs]).toEqual([]);
+j.step('lists an invitation waiting for an answer, which Alice withdraws', async () => {
+  const { page } = alice;
+  await page.getByPlaceholder(text('request.invitePlaceholder')).fill('carol');
+  await button(page, text('request.sendInvite')).click();
+  const waiting = page.getByText(/^carol · until /);
+  await waiting.waitFor();
+  await h.shot(page, 'waiting-for-carol');
+  alice.answerConfirm = true;
+  await page.getByRole('button', { name: `${text('request.withdraw')}: carol` }).click();
+  await waiting.waitFor({ state: 'detached' });
+  await page.getByText(text('request.sentInvites')).waitFor({ state: 'detached' });
+});
+
+j.step('takes Bob back with a notice when Alice removes him while he looks', async () => {
+  await bob.page.getByText(SECOND, { exact: true }).click();
+  await bob.page.getByPlaceholder(text('request.addNote')).waitFor();
+  await alice.page.getByRole('button', { name: `${text('request.remove')}: bob` }).click();
+  await bob.page.getByPlaceholder(text('request.placeholder')).waitFor();
+  await eventually(() => expect(bob.dialogs).toEqual([dialogText('request.removed')]));
+  await bob.page.getByText(SECOND, { exact: true }).waitFor({ state: 'detached' });
+  await bob.page.getByText(WISH, { exact: true }).waitFor();
+  await alice.page.getByRole('button', { name: `${text('request.remove')}: bob` }).waitFor({
+    state: 'detached',
+  });
+  await h.shot(bob.page, 'bob-removed');
+});
+
+j.step('lets Bob leave the first request, without a notice', async () => {
+  await bob.page.getByText(WISH, { exact: true }).click();
+  bob.answerConfirm = true;
+  await button(bob.page, text('request.leave')).click();
+  await bob.page.getByText(text('request.empty')).waitFor();
+  await h.shot(bob.page, 'bob-left');
+});
+
+j.step('asked before each withdrawal, removal and leave, and showed no error', async () => {
+  const asked = (message: string) => `Plumvale\n\n${message}`;
+  expect(alice.dialogs).toEqual([
+    asked(text('request.confirmWithdraw', { who: 'carol' })),
+    asked(text('request.confirmRemove', { who: 'bob' })),
+  ]);
+  expect(bob.dialogs).toEqual([dialogText('request.removed'), dialogText('request.confirmLeave')]);
 });
 
 j.noPageErrors();

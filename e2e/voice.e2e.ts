@@ -1,12 +1,11 @@
 // Voice notes in Chromium with its fake microphone: one recorded, uploaded as MPEG-4 audio
 // and played back; one stopped while a file upload runs, which waits, shown as queued; and
 // an upload that keeps running, with its progress, when the screen is left and opened again.
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Locator, Page, Route } from 'playwright-core';
 
 import { button, composerField, eventually, expectCount, settled, signIn, text } from './app';
 import { journey, type AppPage, type Harness } from './harness';
+import { slowLink } from './slowLink';
 
 const j = journey('voice');
 let h: Harness;
@@ -56,6 +55,8 @@ j.step('records a voice note and plays it back', async () => {
   await signIn(alice, h.users.alice);
   const field = composerField(page);
   await settled(field);
+  // This backend has no transcription service: dictation is not offered.
+  await expectCount(button(page, text('dictate.start')), 0);
   await field.press('Escape');
   await field.waitFor({ state: 'hidden' });
   await page.getByRole('tab', { name: text('mode.requests') }).click();
@@ -89,6 +90,8 @@ j.step('records a voice note and plays it back', async () => {
   expect(played).toEqual([{ at: expect.any(Number), length: expect.any(Number), error: null }]);
   expect(played[0].length).toBeGreaterThan(1.5);
   expect(played[0].at).toBeGreaterThan(1.5);
+  // Sent without a transcript: nothing waits for one, nothing says none is set up.
+  await expectCount(page.getByText(/^(Transcribing…|Not transcribed:)/), 0);
 });
 
 j.step('a recording stopped during a file upload waits, shown as queued and pending', async () => {
@@ -131,47 +134,6 @@ j.step('a recording stopped during a file upload waits, shown as queued and pend
   await page.unroute(UPLOADS, hold);
 });
 
-/**
- * A stand-in for a slow link in front of the backend: it passes bodies on at about 1 MB a
- * second. (Chromium's own network throttling leaves request bodies alone.)
- */
-async function slowLink(
-  backend: string,
-): Promise<{ origin: string; bodies: ('whole' | 'cut')[]; close(): Promise<void> }> {
-  // How each body that came through ended: passed on whole, or cut off by the browser.
-  const bodies: ('whole' | 'cut')[] = [];
-  const server = createServer((req, res) => {
-    let whole = false;
-    req.on('end', () => (whole = true));
-    req.on('close', () => {
-      if (req.method === 'POST') bodies.push(whole ? 'whole' : 'cut');
-    });
-    const target = new URL(req.url ?? '/', backend);
-    const onward = request(
-      target,
-      { method: req.method, headers: { ...req.headers, host: target.host } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    onward.on('error', () => res.destroy());
-    req.on('data', (chunk: Buffer) => {
-      onward.write(chunk);
-      req.pause();
-      setTimeout(() => req.resume(), Math.ceil(chunk.length / 1024));
-    });
-    req.on('end', () => onward.end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    bodies,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 j.step('shows the progress of a running upload after leaving and coming back', async () => {
   const { page } = alice;
   const link = await slowLink(h.devstack.url);
@@ -200,7 +162,7 @@ j.step('shows the progress of a running upload after leaving and coming back', a
     await page.waitForFunction(barFilled);
     await expectDisabled(button(page, text('request.file')));
     await h.shot(page, 'progress-after-return');
-    await page.getByText(/^📎 recording\.bin · \d+ KB$/).waitFor({ timeout: 60_000 });
+    await page.getByText(/^📎 recording\.bin · 12 MB$/).waitFor({ timeout: 60_000 });
     await expectCount(page.getByTestId('upload-progress'), 0);
   } finally {
     await page.unroute(UPLOADS, slow);
@@ -256,7 +218,7 @@ j.step('an upload running at sign-out ends there: bob hears nothing of it', asyn
     await closeComposerIfOpen(page);
     await page.getByRole('tab', { name: text('mode.requests') }).click();
     await page.getByText(WISH, { exact: true }).click();
-    await page.getByText(/^📎 recording\.bin · \d+ KB$/).waitFor();
+    await page.getByText(/^📎 recording\.bin · 12 MB$/).waitFor();
     await eventually(async () =>
       expect(await button(page, text('request.file')).getAttribute('aria-disabled')).not.toBe(
         'true',

@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 
 import { setDocumentLang } from './documentLang';
 import type { Lang } from './strings';
-import { liveTranslator, osLang, translator, type Translate } from './translate';
+import { liveTranslator, osLang, shownLanguage, translator, type Translate } from './translate';
 
 export const LANG_KEY = 'plumvale.lang';
 
@@ -85,7 +85,9 @@ export function LangProvider({ children }: { children: ReactNode }) {
   // Work begun now may end after the language changed; its texts follow the change.
   const [follow] = useState(() => liveTranslator('en'));
   useLayoutEffect(() => {
-    if (lang !== null) follow.choose(lang);
+    if (lang === null) return;
+    follow.choose(lang);
+    shownLanguage.choose(lang);
   }, [lang, follow]);
   const live = follow.t;
 

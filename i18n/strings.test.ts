@@ -1,10 +1,23 @@
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
+import { REASONS, REFUSALS } from '../rules/refusals';
 import { en, STRINGS, zh } from './strings';
 
 const ROOT = join(__dirname, '..');
-const SOURCE_DIRS = ['app', 'i18n', 'auth', 'backend', 'outbox', 'media', 'memos', 'requests'];
+const SOURCE_DIRS = [
+  'rules',
+  'device',
+  'i18n',
+  'ui',
+  'auth',
+  'backend',
+  'outbox',
+  'media',
+  'memos',
+  'requests',
+  'app',
+];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -20,7 +33,8 @@ const EXPECTED_KEYS = [
   ...['common.cancel', 'common.retry', 'common.back', 'lang.pill', 'lang.switch'],
   ...['time.justNow', 'time.minutes', 'time.hours', 'time.yesterday', 'time.days'],
   ...['login.failed', 'login.stateMismatch', 'login.tagline', 'login.signIn', 'login.noDingTalk'],
-  ...['login.storeFull', 'offline.notSaved'],
+  ...['login.storeFull', 'offline.notSaved', 'offline.damaged', 'offline.signedOut'],
+  ...['login.noAnswer', 'login.badDiscovery', 'login.noProtectedStorage'],
   ...['list.search', 'list.signOut', 'list.all', 'list.pinned', 'list.archived', 'list.empty'],
   ...['offline.banner', 'offline.signIn', 'offline.syncing', 'card.archived', 'card.actions'],
   ...['actions.edit', 'actions.pin', 'actions.unpin', 'actions.archive', 'actions.unarchive'],
@@ -30,16 +44,30 @@ const EXPECTED_KEYS = [
   ...['compose.edit', 'compose.post', 'compose.save', 'compose.placeholder', 'compose.tooLong'],
   ...['dictate.start', 'dictate.stop', 'dictate.seconds', 'dictate.micOff', 'dictate.noRecording'],
   ...['dictate.micUnavailable', 'dictate.recordFailed'],
+  ...['dictate.waiting', 'dictate.cancel', 'dictate.cancelled', 'dictate.timedOut'],
+  ...[
+    'dictate.kept',
+    'dictate.keptEarlier',
+    'dictate.retry',
+    'dictate.discard',
+    'dictate.keptGone',
+  ],
   ...['request.placeholder', 'request.create', 'request.invitedBy', 'request.accept'],
   ...['request.decline', 'request.codePlaceholder', 'request.join', 'request.mine'],
   ...['request.sharedBy', 'request.empty', 'request.notFound', 'request.addNote'],
   ...['request.media', 'request.file', 'request.invite', 'request.invitePlaceholder'],
   ...['request.sendInvite', 'request.codeHint', 'request.transcribing', 'request.noSpeech'],
-  ...['request.copyFailed'],
+  ...['request.copyFailed', 'request.invitedTo', 'request.sentInvites', 'request.sentInvite'],
+  ...['request.withdraw', 'request.confirmWithdraw', 'request.leave', 'request.confirmLeave'],
+  ...['request.remove', 'request.confirmRemove', 'request.removed'],
   ...['request.transcriptUnsupported', 'request.transcriptFailed', 'request.voice'],
   ...['request.voiceQueued', 'request.uploadWaiting', 'request.uploading'],
+  ...['request.uploadingFile', 'request.cancelUpload'],
   ...['request.fileNotFound', 'request.noFileId', 'request.uploadOffline', 'request.uploadStopped'],
   ...['request.tooLarge'],
+  // Every refusal code and transcription reason of the backend.
+  ...Object.keys(REFUSALS).map((code) => `refusal.${code}`),
+  ...Object.keys(REASONS).map((code) => `reason.${code}`),
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]);
@@ -72,5 +100,21 @@ describe('string table', () => {
     // The shell alone asks for a few; an empty scan would mean the pattern broke.
     expect(asked.some(({ key }) => key === 'common.retry')).toBe(true);
     expect(asked.filter(({ key }) => !(key in en))).toEqual([]);
+  });
+});
+
+describe('backend refusals in the string table', () => {
+  const CJK = /[\u3400-\u9fff]/;
+  const coded = [
+    ...Object.entries(REFUSALS).map(([code, text]) => [`refusal.${code}`, text] as const),
+    ...Object.entries(REASONS).map(([code, text]) => [`reason.${code}`, text] as const),
+  ];
+
+  it.each(coded)('%s reads in Chinese, with the values of the English text', (key, english) => {
+    const k = key as keyof typeof en;
+    expect(STRINGS.zh[k]).toMatch(CJK);
+    expect(placeholders(STRINGS.zh[k]).sort()).toEqual(placeholders(english).sort());
+    // The English table says what the backend says.
+    expect(STRINGS.en[k]).toBe(english);
   });
 });

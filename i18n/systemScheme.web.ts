@@ -3,7 +3,7 @@
 // and removed as cards scroll in and out. Here all callers share one.
 import { useSyncExternalStore } from 'react';
 
-import { mediaQueryStore } from '../app/mediaQuery';
+import { mediaQueryStore } from '../device/mediaQuery';
 
 type Scheme = 'light' | 'dark';
 

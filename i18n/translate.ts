@@ -6,6 +6,11 @@ export type Translate = (key: StringKey, params?: TParams) => string;
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
+/** Whether the table has this key: texts named by a code from outside (a refusal, a reason). */
+export function hasText(key: string): key is StringKey {
+  return Object.prototype.hasOwnProperty.call(STRINGS.en, key);
+}
+
 // One function per language, so `t` keeps its identity for as long as the language does.
 const made: Partial<Record<Lang, Translate>> = {};
 
@@ -36,6 +41,26 @@ export function liveTranslator(first: Lang): { t: Translate; choose: (lang: Lang
     },
   };
 }
+
+/**
+ * A failure of the app's own that the string table words: `errorText` shows
+ * it in the language shown; its message is the English text, for logs.
+ */
+export class WordedError extends Error {
+  readonly textKey: StringKey;
+  readonly textValues: TParams | undefined;
+  constructor(textKey: StringKey, textValues?: TParams) {
+    super(translator('en')(textKey, textValues));
+    this.textKey = textKey;
+    this.textValues = textValues;
+  }
+}
+
+/**
+ * The language the app shows, for texts made away from any screen (failures
+ * told by `errorText`, wherever they arise); the language provider moves it.
+ */
+export const shownLanguage = liveTranslator('en');
 
 /** The language of the system's locale: every Chinese locale gets "zh", the rest "en". */
 export function osLang(): Lang {

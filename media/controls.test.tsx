@@ -3,9 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { LangProvider } from '../i18n/LangProvider';
-import { DictateButton } from '../memos/DictateButton';
+import { Dictate } from '../memos/testing/Dictate';
 import { RecordAttachButton } from '../requests/RecordAttachButton';
 import { audio, recorder, resetAudio } from './testing/audioMock';
 
@@ -20,8 +20,13 @@ jest.mock('./recorder', () => {
 });
 jest.mock('expo-audio', () => jest.requireActual('./testing/audioMock').audio);
 jest.mock('expo-file-system', () => jest.requireActual('./testing/audioMock').files);
-jest.mock('convex/react', () => ({ useAction: () => jest.fn(async () => ({ text: '' })) }));
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('convex/react', () => ({
+  useAction: () => jest.fn(async () => ({ text: '' })),
+  // The backend can transcribe: dictation is offered.
+  useQuery: () => true,
+}));
+jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ person: null }) }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 
 class FakeMediaRecorder {
   static isTypeSupported = () => true;
@@ -63,7 +68,7 @@ beforeEach(async () => {
 });
 
 const controls: [string, () => ReactElement, RegExp][] = [
-  ['dictation', () => <DictateButton onText={jest.fn()} />, /^Dictate$/],
+  ['dictation', () => <Dictate onText={jest.fn()} />, /^Dictate$/],
   [
     'the voice control',
     () => <RecordAttachButton onRecorded={jest.fn()} disabled={false} />,

@@ -13,7 +13,7 @@ jest.mock('expo-audio', () => {
   return { ...mock, RecordingPresets };
 });
 jest.mock('expo-file-system', () => jest.requireActual('./testing/audioMock').files);
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 
 it('records AAC in an MPEG-4 file with the .m4a ending on Android', () => {
   expect(Platform.OS).toBe('android');

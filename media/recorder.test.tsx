@@ -1,12 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { readRecording, useRecorder } from './recorder';
 import { audio, fileBytes, recorder, refreshStatus, resetAudio } from './testing/audioMock';
 
 jest.mock('expo-audio', () => jest.requireActual('./testing/audioMock').audio);
 jest.mock('expo-file-system', () => jest.requireActual('./testing/audioMock').files);
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 
 const RECORDING_MODE = { allowsRecording: true, playsInSilentMode: true };
 const PLAYBACK_MODE = { allowsRecording: false };

@@ -12,8 +12,8 @@ import {
 import { File } from 'expo-file-system';
 import { useEffect, useMemo, useRef } from 'react';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
 import { RECORDING_MIME } from './recordingType';
 import {
   STATUS_INTERVAL_MS,

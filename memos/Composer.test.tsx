@@ -2,7 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Modal, View } from 'react-native';
 
+import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
+import { keptEntry, keptSlot } from '../media/keptRecordings';
 import { OUTBOX_KEY } from '../outbox/queue';
 import { appended, Composer } from './Composer';
 import { composerKey } from './composerKeys';
@@ -17,6 +19,7 @@ import {
   testClient,
   type TestClient,
 } from './testing/renderApp';
+import { live } from './testing/convexMock';
 
 const ME = 'https://idp.test|me';
 // Who is signed in; tests switch it to see whose draft the composer opens with.
@@ -110,6 +113,8 @@ afterEach(() => {
 beforeEach(async () => {
   mockPerson = ME;
   resetAudio();
+  live.reset();
+  live.set(api.transcription.available, {}, true);
   await AsyncStorage.clear();
   await startInLanguage('en');
 });
@@ -314,6 +319,52 @@ describe('Composer, new memo', () => {
     expect(field().props.value).toBe('typed\nfirst said\nthen this');
     await waitFor(async () => expect(await draft()).toBe('typed\nfirst said\nthen this'));
   });
+
+  it.each<[string, Memo | null, string]>([
+    ['posting a new memo', null, 'Post'],
+    ['saving an edit', memo({ _id: 'm8', content: 'old' }), 'Save'],
+  ])('%s drops the recording kept for it', async (_name, editing, submit) => {
+    const client = testClient();
+    client.action.mockRejectedValueOnce(new Error('Network down'));
+    renderApp(<Composer editing={editing} onClose={jest.fn()} />, client);
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'words');
+    fireEvent.press(screen.getByLabelText('Dictate'));
+    await screen.findByLabelText('Stop dictation');
+    fireEvent.press(screen.getByLabelText('Stop dictation'));
+    await screen.findByText('Try again');
+    const slot = keptSlot(ME, editing?._id ?? null);
+    await waitFor(async () => expect(await keptEntry(slot)).not.toBeNull());
+    fireEvent.press(screen.getByText(submit));
+    await waitFor(async () => expect(await keptEntry(slot)).toBeNull());
+  });
+
+  it('posting while the text is still awaited keeps nothing once the sheet has gone', async () => {
+    const client = testClient();
+    let fail: (e: Error) => void = () => {};
+    client.action.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const view = renderApp(<Composer editing={null} onClose={jest.fn()} />, client);
+    fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'words');
+    fireEvent.press(screen.getByLabelText('Dictate'));
+    await screen.findByLabelText('Stop dictation');
+    fireEvent.press(screen.getByLabelText('Stop dictation'));
+    await waitFor(() => expect(client.action).toHaveBeenCalled());
+    fireEvent.press(screen.getByText('Post'));
+    view.unmount();
+    await act(async () => fail(new Error('Network down')));
+    expect(await keptEntry(keptSlot(ME, null))).toBeNull();
+  });
+
+  it('closing the sheet while the text is awaited keeps the recording for the next sheet', async () => {
+    const client = testClient();
+    client.action.mockReturnValue(new Promise(() => {}));
+    const view = renderApp(<Composer editing={null} onClose={jest.fn()} />, client);
+    fireEvent.press(await screen.findByLabelText('Dictate'));
+    await screen.findByLabelText('Stop dictation');
+    fireEvent.press(screen.getByLabelText('Stop dictation'));
+    await waitFor(() => expect(client.action).toHaveBeenCalled());
+    view.unmount();
+    await waitFor(async () => expect(await keptEntry(keptSlot(ME, null))).not.toBeNull());
+  });
 });
 
 describe('Composer, editing', () => {
@@ -359,6 +410,21 @@ describe('Composer, editing', () => {
     await act(async () => answer({ text: 'said during the edit' }));
     expect(field().props.value).toBe('original text\nsaid during the edit');
     await waitFor(async () => expect(await draft()).toBe('original text\nsaid during the edit'));
+  });
+
+  it('a recording kept during the edit goes along when the sheet turns into a new memo', async () => {
+    const client = testClient();
+    client.action.mockRejectedValueOnce(new Error('Network down'));
+    const h = hostEditing(edited, client);
+    fireEvent.press(await screen.findByLabelText('Dictate'));
+    fireEvent.press(await screen.findByLabelText('Stop dictation'));
+    await screen.findByText('Try again');
+    await waitFor(async () => expect(await keptEntry(keptSlot(ME, 'm7'))).not.toBeNull());
+    h.switchToNew();
+    await screen.findByText('New memo');
+    await waitFor(async () => expect(await keptEntry(keptSlot(ME, null))).not.toBeNull());
+    expect(await keptEntry(keptSlot(ME, 'm7'))).toBeNull();
+    expect(screen.getByText('Try again')).toBeTruthy();
   });
 
   it('turns into a new memo when editing switches to none, keeping the text', async () => {

@@ -13,19 +13,19 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
-import { SheetFocus } from '../app/SheetFocus';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
+import { SheetFocus } from '../ui/SheetFocus';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { useAuth } from '../auth/AuthProvider';
 import { useOutbox } from '../outbox/OutboxProvider';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { composerKey, type KeyInfo } from './composerKeys';
-import { DictateButton } from './DictateButton';
+import { DictateButton, DictationStatus, useDictation } from './DictateButton';
 import { draftMark, readDraft, removeDraftIfUnchanged, writeDraft } from './draft';
 import { SheetBackdrop } from './SheetBackdrop';
 import { fitsLimit, TooLong } from './TooLong';
@@ -100,10 +100,14 @@ export function Composer({ editing, onClose }: ComposerProps) {
     if (isNew && person) writeDraft(person, next);
   };
 
+  const dictation = useDictation(appendDictation, editing?._id ?? null);
+
   const submit = () => {
     const content = trimText(latest.current);
     // Kept open with its warning: the backend would refuse it.
     if (content === '' || !fitsLimit(content)) return;
+    // A recording kept for this memo goes with its posting: the memo no longer waits for it.
+    dictation.forget();
     if (editing !== null) {
       void enqueue({ op: 'update', args: { id: editing._id, content } });
     } else {
@@ -164,7 +168,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
             >
               {title}
             </Text>
-            <DictateButton onText={appendDictation} />
+            <DictateButton dictation={dictation} />
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ disabled: !canSubmit }}
@@ -181,6 +185,7 @@ export function Composer({ editing, onClose }: ComposerProps) {
               </Text>
             </Pressable>
           </View>
+          <DictationStatus dictation={dictation} />
           <TextInput
             ref={fieldRef}
             value={text}

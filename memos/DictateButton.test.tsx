@@ -5,8 +5,10 @@ import { Alert } from 'react-native';
 
 import { api } from '../backend/api';
 import type { Lang } from '../i18n/strings';
-import { DictateButton } from './DictateButton';
+import { DICTATION_WAIT_MS } from './useDictation';
+import { Dictate } from './testing/Dictate';
 import { audio, fileBytes, recorder, refreshStatus, resetAudio } from '../media/testing/audioMock';
+import { live } from './testing/convexMock';
 import { renderApp, startInLanguage, testClient, type TestClient } from './testing/renderApp';
 
 jest.mock('../auth/AuthProvider', () => ({
@@ -20,11 +22,12 @@ let notices: (string | undefined)[] = [];
 
 function draw(client: TestClient = testClient()) {
   const onText = jest.fn();
-  renderApp(<DictateButton onText={onText} />, client);
+  renderApp(<Dictate onText={onText} />, client);
   return { onText, client };
 }
 
-const button = () => screen.getByRole('button');
+/** The bar's control, whatever it shows. */
+const button = () => screen.getByLabelText(/^(Dictate|Stop dictation|语音输入|停止语音输入)$/);
 
 /** The action's answer, held until the test releases it. */
 function heldTranscription(client: TestClient) {
@@ -48,6 +51,8 @@ async function record(seconds = 0) {
 
 beforeEach(async () => {
   resetAudio();
+  live.reset();
+  live.set(api.transcription.available, {}, true);
   notices = [];
   await AsyncStorage.clear();
   await startInLanguage('en');
@@ -128,28 +133,17 @@ describe('DictateButton', () => {
     expect(audio.setAudioModeAsync).toHaveBeenLastCalledWith({ allowsRecording: false });
   });
 
-  it.each<[string, (held: ReturnType<typeof heldTranscription>) => void, string[]]>([
-    ['an empty text ends silently', (h) => h.release({ text: '' }), []],
-    [
-      'a refusal shows its text',
-      (h) => h.fail(new ConvexError('Transcription is not configured.')),
-      ['Transcription is not configured.'],
-    ],
-    [
-      'another failure shows its message',
-      (h) => h.fail(new Error('Network down')),
-      ['Network down'],
-    ],
-  ])('%s, back to idle', async (_name, settle, expected) => {
+  it('an empty text ends silently, back to idle, keeping nothing', async () => {
     const { onText, client } = draw();
     const held = heldTranscription(client);
     await record(1_000);
     fireEvent.press(button());
     await waitFor(() => expect(client.action).toHaveBeenCalled());
-    await act(async () => settle(held));
+    await act(async () => held.release({ text: '' }));
     expect(await screen.findByText('🎤')).toBeTruthy();
-    expect(notices).toEqual(expected);
+    expect(notices).toEqual([]);
     expect(onText).not.toHaveBeenCalled();
+    expect(screen.queryByText('Try again')).toBeNull();
   });
 
   it('a failed switch back of the audio mode is shown, and nothing is sent', async () => {
@@ -171,5 +165,138 @@ describe('DictateButton', () => {
     await waitFor(() => expect(notices).toEqual(['Nothing was recorded.']));
     expect(client.action).not.toHaveBeenCalled();
     expect(screen.getByText('🎤')).toBeTruthy();
+  });
+});
+
+describe('DictateButton while it waits for text', () => {
+  /** Records a second and stops: the transcription is then under way. */
+  async function recordAndStop(client: TestClient) {
+    await record(1_000);
+    fireEvent.press(button());
+    await waitFor(() => expect(client.action).toHaveBeenCalled());
+  }
+
+  it.each<[string, boolean | undefined]>([
+    ['the backend has no service', false],
+    ['the backend has not said yet', undefined],
+  ])('is not offered while %s', async (_name, available) => {
+    live.reset();
+    if (available !== undefined) live.set(api.transcription.available, {}, available);
+    draw();
+    await act(async () => {});
+    expect(screen.queryByText('🎤')).toBeNull();
+    // The backend comes to say it can: the control shows.
+    act(() => live.set(api.transcription.available, {}, true));
+    expect(await screen.findByText('🎤')).toBeTruthy();
+  });
+
+  it.each<[string, (held: ReturnType<typeof heldTranscription>) => void, string]>([
+    [
+      'a refusal',
+      (h) => h.fail(new ConvexError('Transcription failed: the service answered 500.')),
+      'Transcription failed: the service answered 500.',
+    ],
+    ['a failed call', (h) => h.fail(new Error('Network down')), 'Network down'],
+  ])(
+    'after %s keeps the recording with why, and Try again sends the same bytes',
+    async (_name, settle, why) => {
+      const { onText, client } = draw();
+      const held = heldTranscription(client);
+      await recordAndStop(client);
+      await act(async () => settle(held));
+      expect(
+        await screen.findByText(`${why} Your recording is kept on this device for this memo.`),
+      ).toBeTruthy();
+      expect(notices).toEqual([]);
+      expect(screen.getByText('🎤')).toBeTruthy();
+
+      const again = heldTranscription(client);
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(client.action).toHaveBeenCalledTimes(2));
+      expect(client.action.mock.calls[1][1]).toEqual({ audio: fileBytes, mimeType: 'audio/mp4' });
+      await act(async () => again.release({ text: 'second time lucky' }));
+      expect(onText).toHaveBeenCalledWith('second time lucky');
+      await waitFor(() => expect(screen.queryByText('Try again')).toBeNull());
+    },
+  );
+
+  it('Stop waiting ends the wait at once and keeps the recording; a late answer is dropped', async () => {
+    const { onText, client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    expect(screen.getByText('Turning your recording into text…')).toBeTruthy();
+    fireEvent.press(screen.getByText('Stop waiting'));
+    expect(
+      await screen.findByText(
+        'You stopped the transcription. Your recording is kept on this device for this memo.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('🎤')).toBeTruthy();
+    await act(async () => held.release({ text: 'too late' }));
+    expect(onText).not.toHaveBeenCalled();
+    expect(screen.getByText('Try again')).toBeTruthy();
+  });
+
+  it('gives up after a bounded wait with a message, keeping the recording', async () => {
+    const { client } = draw();
+    heldTranscription(client);
+    await record(1_000);
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(button());
+      await waitFor(() => expect(client.action).toHaveBeenCalled());
+      await act(async () => jest.advanceTimersByTime(DICTATION_WAIT_MS - 1));
+      expect(screen.getByText('Stop waiting')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(
+      await screen.findByText(
+        'The transcription did not come back within 60 seconds. Your recording is kept on this device for this memo.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('keeps the recording on the device for its memo: a new sheet offers it; Discard drops it', async () => {
+    const client = testClient();
+    const first = renderApp(<Dictate onText={jest.fn()} />, client);
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    await act(async () => held.fail(new Error('Network down')));
+    await screen.findByText('Try again');
+    first.unmount();
+
+    // Another memo has none; this memo's next sheet has it, without a reason.
+    const other = renderApp(<Dictate onText={jest.fn()} memoId="m9" />, client);
+    await act(async () => {});
+    expect(screen.queryByText('Try again')).toBeNull();
+    other.unmount();
+    const onText = jest.fn();
+    const again = renderApp(<Dictate onText={onText} />, client);
+    expect(
+      await screen.findByText(
+        'A recording for this memo was not turned into text yet. It is kept on this device.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Discard recording'));
+    await waitFor(() => expect(screen.queryByText('Try again')).toBeNull());
+    again.unmount();
+    renderApp(<Dictate onText={onText} />, client);
+    await act(async () => {});
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+
+  it('in Chinese', async () => {
+    await startInLanguage('zh');
+    const { client } = draw();
+    heldTranscription(client);
+    await record(1_000);
+    fireEvent.press(button());
+    expect(await screen.findByText('正在把录音转成文字…')).toBeTruthy();
+    fireEvent.press(screen.getByText('不再等待'));
+    expect(await screen.findByText('你已停止转写。录音已为这条想法保存在本设备上。')).toBeTruthy();
+    expect(screen.getByText('重试')).toBeTruthy();
+    expect(screen.getByText('丢弃录音')).toBeTruthy();
   });
 });

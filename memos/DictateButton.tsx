@@ -1,86 +1,35 @@
-import { useAction } from 'convex/react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
-import { api } from '../backend/api';
 import { useT } from '../i18n/LangProvider';
-import { useTheme } from '../i18n/useTheme';
 import { RECORDING_RED } from '../i18n/palette';
-import { readRecording, useRecorder } from '../media/recorder';
+import { useTheme } from '../i18n/useTheme';
+import type { Dictation } from './useDictation';
 
-export type DictationState = 'idle' | 'recording' | 'transcribing';
+export { useDictation, type Dictation, type DictationState } from './useDictation';
 
-export type DictateButtonProps = { onText: (text: string) => void };
+export type DictateButtonProps = { dictation: Dictation };
 
-export function DictateButton({ onText }: DictateButtonProps) {
+/** The control in the composer's bar; offered only while the backend can transcribe. */
+export function DictateButton({ dictation: d }: DictateButtonProps) {
   const t = useT();
   const palette = useTheme();
-  const recorder = useRecorder();
-  const transcribe = useAction(api.plumvale.transcribe);
-  const [state, setState] = useState<DictationState>('idle');
-  // The composer's latest onText: it may switch from an edit to a new memo while this transcribes.
-  const latestOnText = useRef(onText);
-  useLayoutEffect(() => {
-    latestOnText.current = onText;
-  }, [onText]);
-  // A press whose start is still waiting for the permission or the recorder: further presses wait too.
-  const pressing = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const start = async () => {
-    const outcome = await recorder.start();
-    if (outcome === 'refused') notify(t('dictate.micOff'));
-    // "gone": the sheet closed while the system asked, and the recorder kept nothing open.
-    if (outcome === 'recording') setState('recording');
-  };
-
-  const stop = async () => {
-    setState('transcribing');
-    const recorded = await recorder.stop();
-    if (!recorded) throw new Error(t('dictate.noRecording'));
-    const recording = await readRecording(recorded);
-    const result = await transcribe(recording);
-    const text = typeof result?.text === 'string' ? result.text : '';
-    // Text that arrives after the sheet has gone has nowhere to go.
-    if (text !== '' && mounted.current) latestOnText.current(text);
-  };
-
-  const press = async () => {
-    if (pressing.current) return;
-    pressing.current = true;
-    try {
-      if (state === 'idle') await start();
-      else if (state === 'recording') await stop();
-    } catch (failure) {
-      notify(errorText(failure));
-    } finally {
-      pressing.current = false;
-      setState((s) => (s === 'transcribing' ? 'idle' : s));
-    }
-  };
-
-  const seconds = Math.floor(recorder.elapsedMs / 1000);
+  // A running recording or wait always shows, whatever the backend says meanwhile.
+  if (d.state === 'idle' && d.available !== true) return null;
+  const busy = d.state === 'transcribing';
+  const seconds = Math.floor(d.elapsedMs / 1000);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={t(state === 'recording' ? 'dictate.stop' : 'dictate.start')}
-      accessibilityState={{ disabled: state === 'transcribing', busy: state === 'transcribing' }}
-      disabled={state === 'transcribing'}
+      accessibilityLabel={t(d.state === 'recording' ? 'dictate.stop' : 'dictate.start')}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
       hitSlop={8}
-      onPress={() => void press()}
+      onPress={d.press}
       style={[styles.button, { borderColor: palette.border }]}
     >
-      {state === 'idle' ? (
+      {d.state === 'idle' ? (
         <Text style={styles.glyph}>🎤</Text>
-      ) : state === 'recording' ? (
+      ) : d.state === 'recording' ? (
         <View style={styles.row}>
           <View style={styles.dot} />
           <Text style={[styles.seconds, { color: palette.text }]}>
@@ -90,6 +39,39 @@ export function DictateButton({ onText }: DictateButtonProps) {
       ) : (
         <ActivityIndicator size="small" color={palette.muted} />
       )}
+    </Pressable>
+  );
+}
+
+/** Below the bar: the wait for text with its Cancel, or the kept recording with Try again. */
+export function DictationStatus({ dictation: d }: DictateButtonProps) {
+  const t = useT();
+  const palette = useTheme();
+  if (d.state === 'transcribing') {
+    return (
+      <View style={styles.status} accessibilityLiveRegion="polite" aria-live="polite">
+        <Text style={[styles.message, { color: palette.muted }]}>{t('dictate.waiting')}</Text>
+        <Link label={t('dictate.cancel')} color={palette.accent} onPress={d.cancel} />
+      </View>
+    );
+  }
+  if (d.kept === null || d.state === 'recording') return null;
+  const why = d.kept.why;
+  return (
+    <View style={styles.status} accessibilityLiveRegion="polite" aria-live="polite">
+      <Text style={[styles.message, { color: palette.text }]}>
+        {why === null ? t('dictate.keptEarlier') : t('dictate.kept', { why })}
+      </Text>
+      <Link label={t('dictate.retry')} color={palette.accent} onPress={d.retry} />
+      <Link label={t('dictate.discard')} color={palette.muted} onPress={d.discard} />
+    </View>
+  );
+}
+
+function Link({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" hitSlop={8} onPress={onPress}>
+      <Text style={[styles.link, { color }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -108,4 +90,14 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: RECORDING_RED, marginRight: 6 },
   seconds: { fontSize: 14, fontVariant: ['tabular-nums'] },
+  status: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 14,
+    rowGap: 6,
+    marginBottom: 10,
+  },
+  message: { flexBasis: '100%', fontSize: 14, lineHeight: 20 },
+  link: { fontSize: 15, fontWeight: '600', paddingVertical: 2 },
 });

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { api } from '../backend/api';
-import { cacheKey } from '../backend/cacheKey';
+import { cacheKey } from '../device/cacheKey';
 import type { Memo, PageResult } from '../backend/types';
 import type { OutboxEntry } from '../outbox/queue';
 import { ListScreen } from './ListScreen';

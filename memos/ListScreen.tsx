@@ -10,11 +10,11 @@ import {
   View,
 } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { pressedBy } from '../app/keyPress';
-import { ScreenHeading } from '../app/ScreenHeading';
+import { errorText } from '../ui/errorText';
+import { pressedBy } from '../ui/keyPress';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { api } from '../backend/api';
-import { searchCached } from '../backend/cacheKey';
+import { searchCached } from '../device/cacheKey';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import type { Memo, MemoFilter, TagCount } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';
@@ -24,7 +24,7 @@ import type { StringKey } from '../i18n/strings';
 import { useTheme } from '../i18n/useTheme';
 import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { ListCell } from './ListCell';
 import { NotSavedLine } from './NotSavedLine';
 import { MemoCard } from './MemoCard';

@@ -3,10 +3,10 @@ import { useConvex, useMutation } from 'convex/react';
 import { useEffect, useRef } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '../app/errorText';
-import { SheetFocus } from '../app/SheetFocus';
-import { spokenTitle, titleLine } from '../app/titleLine';
-import { confirm, notify } from '../app/notices';
+import { errorText } from '../ui/errorText';
+import { SheetFocus } from '../ui/SheetFocus';
+import { spokenTitle, titleLine } from '../ui/titleLine';
+import { confirm, notify } from '../ui/notices';
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { spokenTitle } from '../app/titleLine';
+import { spokenTitle } from '../ui/titleLine';
 import type { Memo } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import { relativeTime } from '../i18n/time';

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { api } from '../backend/api';
-import { cacheKey } from '../backend/cacheKey';
+import { cacheKey } from '../device/cacheKey';
 import type { Memo } from '../backend/types';
 import type { OutboxEntry } from '../outbox/queue';
 import { MemoScreen } from './MemoScreen';

@@ -11,9 +11,9 @@ import {
   View,
 } from 'react-native';
 
-import { ScreenHeading } from '../app/ScreenHeading';
-import { spokenTitle } from '../app/titleLine';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { spokenTitle } from '../ui/titleLine';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';
@@ -21,7 +21,7 @@ import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
 import { applyOutbox } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { MemoCard } from './MemoCard';
 import { StatusLine } from './StatusLine';
 import { fitsLimit, TooLong } from './TooLong';

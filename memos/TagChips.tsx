@@ -12,7 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { toggleState } from '../app/toggleState';
+import { toggleState } from '../ui/toggleState';
 import type { TagCount } from '../backend/types';
 import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
-import { MAX_MEMO_LENGTH, memoLength } from '../outbox/memoLimit';
+import { MAX_MEMO_LENGTH, memoLength } from '../rules/memoLimit';
 
 /** True while `text` may be sent, as far as its length goes. */
 export function fitsLimit(text: string): boolean {

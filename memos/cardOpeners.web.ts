@@ -4,7 +4,7 @@
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PressableProps } from 'react-native';
 
-import { mediaQueryStore } from '../app/mediaQuery';
+import { mediaQueryStore } from '../device/mediaQuery';
 import type { CardOpeners } from './cardOpeners';
 
 const hover = mediaQueryStore('(hover: hover) and (pointer: fine)');

@@ -2,7 +2,7 @@
 // and restarts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { setItemMakingRoom } from '../backend/cacheStore';
+import { setItemMakingRoom } from '../device/cacheStore';
 
 /** The draft stored before drafts were kept per person; it goes to the next person who opens the composer. */
 export const DRAFT_KEY = 'plumvale.draft';

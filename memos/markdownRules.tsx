@@ -17,7 +17,7 @@ import type {
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import FitImage, { type IFitImageProps } from 'react-native-fit-image';
 
-import { pressedBy } from '../app/keyPress';
+import { pressedBy } from '../ui/keyPress';
 
 type StylePropertyValue = MarkdownStyleObject[keyof MarkdownStyleObject];
 

@@ -12,14 +12,14 @@ import {
   type ReactNode,
 } from 'react';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { useAuth } from '../auth/AuthProvider';
-import { makeCacheRoom } from '../backend/cacheStore';
+import { makeCacheRoom } from '../device/cacheStore';
 import { useConnected, useResumeReconnect } from '../backend/connection';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import { mutationFor } from './flush';
 import { useLeaveWarning } from './leaveWarning';
-import { oversizedRefusal } from './memoLimit';
+import { oversizedRefusal } from './oversized';
 import { newId } from './newId';
 import { createOutboxStore, type OutboxStore } from './outboxStore';
 import { argsOf, entriesOf, OUTBOX_KEY, type OutboxEntry, type OutboxWriteOf } from './queue';

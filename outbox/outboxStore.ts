@@ -1,8 +1,9 @@
 // The running outbox without React: the queue, its storage chain, the id map
 // and the single flight of the flush. Storage and the backend come in as
 // callbacks, so the ordering rules can be tested without a device.
-import { errorText } from '../app/errorText';
-import { isStoreFull } from '../backend/storeFull';
+import { isStoreFull } from '../device/storeFull';
+import { WordedError } from '../i18n/translate';
+import { errorText } from '../ui/errorText';
 import { flushOutbox } from './flush';
 import {
   adoptOwnerless,
@@ -77,18 +78,18 @@ export type OutboxStore = {
   subscribe(listener: () => void): () => void;
 };
 
-/** A stored value that parses but is not a list of entries. */
-export class DamagedOutboxError extends Error {
+/** A stored value that is not JSON or not a list of entries. */
+export class DamagedOutboxError extends WordedError {
   constructor() {
-    super('The saved outbox could not be read.');
+    super('offline.damaged');
     this.name = 'DamagedOutboxError';
   }
 }
 
 /** A write came when nobody was signed in (the screen was closing at sign-out). */
-export class SignedOutError extends Error {
+export class SignedOutError extends WordedError {
   constructor() {
-    super('Not signed in: the change was not saved.');
+    super('offline.signedOut');
     this.name = 'SignedOutError';
   }
 }
@@ -96,8 +97,13 @@ export class SignedOutError extends Error {
 /** The stored entries; throws for a value that is not JSON or not an array. */
 function readStored(text: string | null): OutboxEntry[] {
   if (text === null || text === '') return [];
-  // A SyntaxError here is the failure shown to the user.
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's own words are English and say nothing to the user.
+    throw new DamagedOutboxError();
+  }
   if (!Array.isArray(value)) throw new DamagedOutboxError();
   // Entry-level damage (missing members, an unknown op) is dropped there.
   return parseQueue(text);

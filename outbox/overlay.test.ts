@@ -3,8 +3,8 @@ import * as fc from 'fast-check';
 import type { Memo, TagCount } from '../backend/types';
 import { applyOutbox, applyOutboxTags, keep, type MemoView } from './overlay';
 import type { OutboxEntry } from './queue';
-import { extractTags } from './tags';
-import { trimText } from './trim';
+import { extractTags } from '../rules/tags';
+import { trimText } from '../rules/trim';
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {

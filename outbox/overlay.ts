@@ -3,8 +3,8 @@
 // changed: a touched row is replaced by a changed copy.
 import type { Memo, MemoFilter, TagCount } from '../backend/types';
 import { localIdOf, refOf, type CreateEntry, type OutboxEntry } from './queue';
-import { extractTags } from './tags';
-import { trimText } from './trim';
+import { extractTags } from '../rules/tags';
+import { trimText } from '../rules/trim';
 
 /** The scope of a list: the memos (parentId null) under a filter and tag, or one memo's comments. */
 export type MemoView = { parentId: string | null; filter?: MemoFilter; tag?: string };

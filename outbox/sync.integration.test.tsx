@@ -10,7 +10,7 @@ import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { Alert, Text } from 'react-native';
 
 import { api } from '../backend/api';
-import { cacheKey } from '../backend/cacheKey';
+import { cacheKey } from '../device/cacheKey';
 import { restartSocket } from '../backend/connection';
 import { useCachedQuery } from '../backend/useCachedQuery';
 import type { Memo } from '../backend/types';

@@ -1,7 +1,7 @@
 // One attachment in the timeline: its preview, the link to the file, and its transcripts.
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pressedBy } from '../app/keyPress';
+import { pressedBy } from '../ui/keyPress';
 import type { Attachment, Transcript } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
-import { notify } from '../app/notices';
+import { confirm, notify } from '../ui/notices';
 import { InvitePanel } from './InvitePanel';
 import { backend, deferred, refusal, renderIn, resetBackend } from './testSupport';
 
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 let invite: jest.Mock;
@@ -120,5 +120,45 @@ describe('InvitePanel', () => {
     await act(async () => {});
     expect(invite).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Invite to contribute' })).toBeDisabled();
+  });
+});
+
+describe('invitations waiting for an answer', () => {
+  const sent = [
+    { _id: 'i1', invitee: 'bob', createdAt: 1, expiresAt: Date.UTC(2030, 0, 15, 12) },
+    { _id: 'i2', invitee: '+8613800000002', createdAt: 1, expiresAt: Date.UTC(2030, 0, 15, 12) },
+  ];
+
+  it('lists the inviter’s own and withdraws one once confirmed', async () => {
+    backend.queries['invitations:sent'] = sent;
+    const withdraw = jest.fn().mockResolvedValue(null);
+    backend.mutations['invitations:withdraw'] = withdraw;
+    jest.mocked(confirm).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    await show();
+    expect(backend.queryArgs['invitations:sent']).toEqual({ requestId: 'req1' });
+    expect(screen.getByText('Waiting for an answer')).toBeTruthy();
+    expect(screen.getByText(/^bob · until /)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Withdraw: bob'));
+    await act(async () => {});
+    expect(confirm).toHaveBeenCalledWith(
+      'Withdraw the invitation of bob? Their code stops working.',
+      'Withdraw',
+      'Cancel',
+    );
+    expect(withdraw).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Withdraw: bob'));
+    await act(async () => {});
+    expect(withdraw).toHaveBeenCalledWith({ id: 'i1' });
+  });
+
+  it('shows nothing while none waits, and speaks Chinese in Chinese', async () => {
+    backend.queries['invitations:sent'] = [];
+    await show();
+    expect(screen.queryByText('Waiting for an answer')).toBeNull();
+    backend.queries['invitations:sent'] = sent.slice(0, 1);
+    await show('zh');
+    expect(screen.getByText('等待回复')).toBeTruthy();
+    expect(screen.getByText(/^bob · 有效至 /)).toBeTruthy();
+    expect(screen.getByText('撤回')).toBeTruthy();
   });
 });

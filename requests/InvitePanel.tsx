@@ -4,12 +4,13 @@ import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { api } from '../backend/api';
 import { useT } from '../i18n/LangProvider';
 import { useTheme } from '../i18n/useTheme';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { inviteeFor } from './invitee';
+import { SentInvitations } from './SentInvitations';
 import { useBusy } from './useBusy';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -81,6 +82,7 @@ export function InvitePanel({ requestId }: { requestId: string }) {
           </Pressable>
         </View>
       ) : null}
+      <SentInvitations requestId={requestId} />
     </View>
   );
 }
@@ -103,5 +105,6 @@ const s = StyleSheet.create({
   action: { fontSize: 15, fontWeight: '600', paddingVertical: 2 },
   codeBox: { gap: 8 },
   hint: { fontSize: 13, lineHeight: 18 },
-  code: { fontFamily: MONO, fontSize: 15, padding: 10, borderRadius: 6, overflow: 'hidden' },
+  // 34 characters fit a 360-wide phone on one line at this size.
+  code: { fontFamily: MONO, fontSize: 13, padding: 8, borderRadius: 6, overflow: 'hidden' },
 });

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import { audio, recorder, refreshStatus, resetAudio } from '../media/testing/audioMock';
 import { RecordAttachButton } from './RecordAttachButton';
 import { renderIn } from './testSupport';
 
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 jest.mock('expo-audio', () => jest.requireActual('../media/testing/audioMock').audio);
 jest.mock('expo-file-system', () => jest.requireActual('../media/testing/audioMock').files);
 

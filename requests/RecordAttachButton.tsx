@@ -1,8 +1,8 @@
 // The voice control: one tap records, the next hands the recording over for upload.
 import { useRef, useState } from 'react';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
 import { useT } from '../i18n/LangProvider';
 import { RECORDING_RED } from '../i18n/palette';
 import { useRecorder } from '../media/recorder';

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
-import { notify } from '../app/notices';
+import { notify } from '../ui/notices';
 import type { Invitation, RequestSummary } from '../backend/types';
 import { RequestList } from './RequestList';
 import { backend, deferred, refusal, renderIn, resetBackend } from './testSupport';
 
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 
 const invitation = (id: string, app = 'convex', kind = 'request'): Invitation => ({
   _id: id,
@@ -46,6 +46,21 @@ async function show(lang: 'en' | 'zh' = 'en') {
 }
 
 describe('invitations', () => {
+  it.each([
+    ['en', 'inviter a invited you to “Dark mode”', 'inviter b invited you to a request'],
+    ['zh', 'inviter a 邀请你参与「Dark mode」', 'inviter b 邀请你参与一个需求'],
+  ] as const)(
+    'names the request of each invitation by its first line (%s)',
+    async (lang, ...rows) => {
+      backend.queries['invitations:mine'] = [
+        { ...invitation('a'), title: 'Dark mode' },
+        invitation('b'),
+      ];
+      await show(lang);
+      for (const row of rows) expect(screen.getByText(row)).toBeTruthy();
+    },
+  );
+
   it('lists only pending invitations to requests of this app, in the order received', async () => {
     backend.queries['invitations:mine'] = [
       invitation('a'),
@@ -189,6 +204,27 @@ describe('the busy guard', () => {
       expect(row.props.value).toBe('');
     },
   );
+
+  it.each([
+    ['en', 'Join', 'This invitation code is not valid.'],
+    ['zh', '加入', '邀请码无效。'],
+  ] as const)('words a coded refusal in the chosen language (%s)', async (lang, join, text) => {
+    backend.mutations['invitations:accept'] = jest
+      .fn()
+      .mockRejectedValue(
+        refusal({ code: 'codeInvalid', message: 'This invitation code is not valid.' }),
+      );
+    await show(lang);
+    fireEvent.changeText(
+      screen.getByPlaceholderText(
+        lang === 'en' ? 'Got a code? Paste it here' : '有邀请码？粘贴到这里',
+      ),
+      'nope',
+    );
+    fireEvent.press(screen.getByText(join));
+    await act(async () => {});
+    expect(notify).toHaveBeenCalledWith(text);
+  });
 
   it('keeps a refused code in the row', async () => {
     backend.mutations['invitations:accept'] = jest

@@ -11,16 +11,17 @@ import {
   View,
 } from 'react-native';
 
-import { ScreenHeading } from '../app/ScreenHeading';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { api } from '../backend/api';
 import type { Invitation, RequestSummary } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { useBottomInset } from './insets';
+import { MONO } from './mono';
 import { sharedBy } from './timeline';
 import { useBusy } from './useBusy';
 
@@ -105,7 +106,9 @@ export function RequestList({ onOpen }: RequestListProps) {
       {requestInvitations(invitations ?? []).map((invitation) => (
         <View key={invitation._id} style={s.invitation}>
           <Text style={s.invitationText}>
-            {t('request.invitedBy', { who: invitation.inviter })}
+            {invitation.title
+              ? t('request.invitedTo', { who: invitation.inviter, title: invitation.title })
+              : t('request.invitedBy', { who: invitation.inviter })}
           </Text>
           <View style={s.answers}>
             <Pressable
@@ -127,7 +130,7 @@ export function RequestList({ onOpen }: RequestListProps) {
       ))}
       <View style={s.codeRow}>
         <TextInput
-          style={[s.input, s.codeInput]}
+          style={[s.input, s.codeInput, code !== '' ? s.codeTyped : null]}
           value={code}
           onChangeText={setCode}
           placeholder={t('request.codePlaceholder')}
@@ -214,7 +217,9 @@ const styles = (c: Palette) =>
     invitationText: { color: c.text, fontSize: 14 },
     answers: { flexDirection: 'row', justifyContent: 'flex-end', gap: 20 },
     codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    // A whole invitation code stays in view on a 360-wide phone.
     codeInput: { flex: 1 },
+    codeTyped: { fontFamily: MONO, fontSize: 12, paddingHorizontal: 8 },
     card: {
       backgroundColor: c.card,
       borderColor: c.border,

@@ -3,7 +3,7 @@ import * as ExpoAudio from 'expo-audio';
 import * as ImagePicker from 'expo-image-picker';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
-import { notify } from '../app/notices';
+import { confirm, notify } from '../ui/notices';
 import type { RequestDetail } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import { openFile } from './postFile';
@@ -15,7 +15,7 @@ import type { StorageReply } from './uploadTypes';
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
 let mockPerson: string | null = 'issuer|alice';
 jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ person: mockPerson }) }));
-jest.mock('../app/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
 jest.mock('./postFile', () => ({ openFile: jest.fn() }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -220,6 +220,52 @@ describe('attachments', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(backend.mutations['requests:addAttachment']).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, 'en' | 'zh', string, string]>([
+    ['en', 'en', 'Uploading plan.pdf', 'Cancel'],
+    ['zh', 'zh', '正在上传 plan.pdf', '取消'],
+  ])(
+    'names the file and its share in %s; Cancel stops it, registering and showing nothing',
+    async (_name, lang, uploading, cancel) => {
+      let report: (p: { sent: number; total: number }) => void = () => {};
+      let aborted: AbortSignal | undefined;
+      jest.mocked(openFile).mockImplementation(async () => ({
+        size: 1000,
+        post: (_url, _mime, onProgress, signal) => {
+          report = onProgress;
+          aborted = signal;
+          return new Promise<StorageReply>((_resolve, reject) =>
+            signal?.addEventListener('abort', () => reject(new TypeError('stopped'))),
+          );
+        },
+      }));
+      jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+        canceled: false,
+        assets: [
+          { uri: 'file:///plan.pdf', fileName: 'plan.pdf', type: 'image', width: 1, height: 1 },
+          { uri: 'file:///next.jpg', fileName: 'next.jpg', type: 'image', width: 1, height: 1 },
+        ],
+      });
+      await renderIn(lang, <RequestScreen id="req1" onBack={jest.fn()} />);
+      await act(async () => {});
+      fireEvent.press(screen.getByText(lang === 'en' ? '🖼 Photo / video' : '🖼 图片 / 视频'));
+      await act(async () => {});
+      act(() => report({ sent: 427, total: 1000 }));
+      expect(screen.getByText(uploading)).toBeTruthy();
+      expect(screen.getByText('42%')).toBeTruthy();
+      fireEvent.press(screen.getByText(cancel));
+      await act(async () => {});
+      expect(aborted?.aborted).toBe(true);
+      expect(screen.queryByTestId('upload-progress')).toBeNull();
+      // The flow ends there: the next picked file is not sent, nothing registers, nothing is said.
+      expect(openFile).toHaveBeenCalledTimes(1);
+      expect(backend.mutations['requests:addAttachment']).not.toHaveBeenCalled();
+      expect(notify).not.toHaveBeenCalled();
+      expect(
+        screen.getByRole('button', { name: lang === 'en' ? 'File' : '文件' }),
+      ).not.toBeDisabled();
+    },
+  );
 
   it('a recording stopped while the screen is busy waits, shown as queued and pending, then uploads', async () => {
     const pending = deferred<null>();
@@ -450,5 +496,70 @@ describe('the invite panel', () => {
     expect(screen.queryByPlaceholderText('Member id or phone number')).toBeNull();
     fireEvent.press(screen.getByText('👥 Invite'));
     expect(screen.getByPlaceholderText('Member id or phone number').props.value).toBe('');
+  });
+});
+
+describe('membership', () => {
+  it('lets the creator remove a contributor once confirmed', async () => {
+    backend.queries['requests:get'] = { ...detail, request: { ...detail.request, mine: true } };
+    const remove = jest.fn().mockResolvedValue(null);
+    backend.mutations['members:remove'] = remove;
+    jest.mocked(confirm).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    await show();
+    expect(screen.queryByText('Leave this request')).toBeNull();
+    expect(screen.queryByLabelText('Remove: alice')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Remove: bob'));
+    await act(async () => {});
+    expect(confirm).toHaveBeenCalledWith(
+      'Remove bob from this request? They lose access at once.',
+      'Remove',
+      'Cancel',
+    );
+    expect(remove).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Remove: bob'));
+    await act(async () => {});
+    expect(remove).toHaveBeenCalledWith({ requestId: 'req1', memberId: 'bob' });
+  });
+
+  it('lets a contributor leave once confirmed, and goes back without a notice', async () => {
+    backend.queries['requests:get'] = { ...detail, request: { ...detail.request, mine: false } };
+    const leave = jest.fn(async () => {
+      // The live query loses the request before the mutation's answer arrives.
+      backend.queries['requests:get'] = null;
+      view.rerender(<RequestScreen id="req1" onBack={onBack} />);
+      return null;
+    });
+    backend.mutations['members:leave'] = leave;
+    jest.mocked(confirm).mockResolvedValue(true);
+    const onBack = jest.fn();
+    const view = await renderIn('en', <RequestScreen id="req1" onBack={onBack} />);
+    expect(screen.queryByLabelText('Remove: bob')).toBeNull();
+    fireEvent.press(await screen.findByText('Leave this request'));
+    await act(async () => {});
+    expect(leave).toHaveBeenCalledWith({ requestId: 'req1' });
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['en', 'You no longer have access to this request.'],
+    ['zh', '你已无法访问这个需求。'],
+  ] as const)('leaves a request taken away while shown, with a notice (%s)', async (lang, text) => {
+    const onBack = jest.fn();
+    const view = await renderIn(lang, <RequestScreen id="req1" onBack={onBack} />);
+    await screen.findByText('Let me pin requests');
+    backend.queries['requests:get'] = null;
+    view.rerender(<RequestScreen id="req1" onBack={onBack} />);
+    await act(async () => {});
+    expect(notify).toHaveBeenCalledWith(text);
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('says nothing for a request that was never there', async () => {
+    backend.queries['requests:get'] = null;
+    const onBack = await show();
+    expect(screen.getByText('Request not found.')).toBeTruthy();
+    expect(notify).not.toHaveBeenCalled();
+    expect(onBack).not.toHaveBeenCalled();
   });
 });

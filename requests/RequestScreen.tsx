@@ -1,6 +1,6 @@
 // One request: its text, the timeline of notes and attachments, and the ways to add to it.
 import { useQuery, useMutation } from 'convex/react';
-import { useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -13,24 +13,28 @@ import {
   View,
 } from 'react-native';
 
-import { ScreenHeading } from '../app/ScreenHeading';
-import { titleLine } from '../app/titleLine';
-import { useGrowingHeight } from '../app/useGrowingHeight';
+import { notify } from '../ui/notices';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { titleLine } from '../ui/titleLine';
+import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import type { RequestDetail } from '../backend/types';
+import { useTranscriptionAvailable } from '../backend/useTranscriptionAvailable';
 import { useLang, useT } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
 import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 import { AttachmentView } from './AttachmentView';
 import { useBottomInset } from './insets';
 import { InvitePanel } from './InvitePanel';
+import { Membership } from './Membership';
 import { RecordAttachButton } from './RecordAttachButton';
 import { displayName, timelineOf, transcriptsOf } from './timeline';
 import { Back, Tool } from './Tool';
-import { runFileFlow, runMediaFlow, useUploadAttachment, type Progress } from './upload';
+import { runFileFlow, runMediaFlow, useUploadAttachment } from './upload';
+import { UploadBar } from './UploadBar';
 import { useRequestWork, workKey, type PendingRecording } from './requestWork';
 
 const BOX_MIN = 36;
@@ -47,14 +51,39 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   // Kept beside the screen, for this person: leaving during an upload and coming back shows
   // it still running; someone else signed in on this device sees none of it.
   const { person } = useAuth();
-  const { busy, progress, pending, run, queueRecording, setProgress } = useRequestWork(
+  const { busy, progress, pending, run, queueRecording, setProgress, cancel } = useRequestWork(
     workKey(person, id),
   );
   const upload = useUploadAttachment(id, setProgress);
+  const transcribes = useTranscriptionAvailable();
   const [note, setNote] = useState('');
   const [inviting, setInviting] = useState(false);
   const bottom = useBottomInset();
   const { fieldRef, onFieldLayout, heightStyle } = useGrowingHeight(note, BOX_MIN, BOX_MAX);
+
+  // A request that goes while it is shown (the person was removed) is left with a notice;
+  // one the person left themselves, without.
+  const shown = useRef<string | null>(null);
+  const leaving = useRef(false);
+  const left = useRef(false);
+  const leaveOnce = useCallback(() => {
+    if (left.current) return;
+    left.current = true;
+    onBack();
+  }, [onBack]);
+  useEffect(() => {
+    if (detail) shown.current = id;
+    if (detail !== null || shown.current !== id || left.current) return;
+    if (!leaving.current) notify(t('request.removed'));
+    leaveOnce();
+  }, [detail, id, leaveOnce, t]);
+  const onLeaving = useCallback(
+    (done: boolean | null) => {
+      leaving.current = done !== false;
+      if (done === true) leaveOnce();
+    },
+    [leaveOnce],
+  );
 
   if (detail === undefined) {
     return (
@@ -91,6 +120,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
         keyboardShouldPersistTaps="handled"
       >
         <RequestCard request={detail.request} s={s} />
+        <Membership requestId={id} request={detail.request} onLeaving={onLeaving} />
         {timelineOf(detail).map((item) => (
           <View key={item.key} style={s.item}>
             <Text style={s.meta}>
@@ -105,7 +135,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
             ) : (
               <AttachmentView
                 a={item.attachment}
-                transcripts={transcriptsOf(detail.derived, item.attachment._id)}
+                transcripts={transcriptsOf(detail.derived, item.attachment._id, transcribes)}
               />
             )}
           </View>
@@ -160,7 +190,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
           {busy ? <ActivityIndicator color={c.muted} /> : null}
         </View>
         {busy && progress !== null && progress.total > 0 ? (
-          <UploadBar progress={progress} s={s} />
+          <UploadBar progress={progress} onCancel={cancel} />
         ) : null}
         {inviting ? <InvitePanel requestId={id} /> : null}
       </ScrollView>
@@ -202,25 +232,6 @@ function PendingRow({ recording: r, s }: { recording: PendingRecording; s: Style
   );
 }
 
-/** How far the running post has gone. */
-function UploadBar({ progress: p, s }: { progress: Progress; s: Styles }) {
-  const share = Math.max(0, Math.min(100, Math.round((p.sent / p.total) * 100)));
-  return (
-    <View
-      testID="upload-progress"
-      style={s.track}
-      accessible
-      accessibilityRole="progressbar"
-      // The ARIA form: the web renderer reads only these, phones read them too.
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={share}
-    >
-      <View style={[s.fill, { width: `${share}%` }]} />
-    </View>
-  );
-}
-
 const styles = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, paddingHorizontal: 16 },
@@ -257,6 +268,4 @@ const styles = (c: Palette) =>
     right: { alignSelf: 'flex-end' },
     action: { fontSize: 15, fontWeight: '600', paddingVertical: 2 },
     tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-    track: { height: 4, borderRadius: 2, backgroundColor: c.chip, overflow: 'hidden' },
-    fill: { height: 4, backgroundColor: c.accent },
   });

@@ -3,18 +3,19 @@
 // recordings waiting behind it, the busy flag that holds the other tools).
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
 import { useAuth } from '../auth/AuthProvider';
-import type { Progress, UploadItem } from './uploadTypes';
+import { releaseObjectUrl } from '../media/objectUrl';
+import type { UploadItem, UploadProgress } from './uploadTypes';
 
 /** A recording handed over and not yet registered with the request. */
 export type PendingRecording = { key: string; name: string; uploading: boolean };
 
 export type Work = {
   busy: boolean;
-  /** How far the running post has gone; null while none runs. */
-  progress: Progress | null;
+  /** Which file the running post sends and how far it has gone; null while none runs. */
+  progress: UploadProgress | null;
   pending: PendingRecording[];
 };
 
@@ -25,7 +26,12 @@ export type Action = (signal: AbortSignal) => Promise<unknown>;
  * The work of one key until its person signs out. Ending it aborts what runs, drops what
  * waits, and leaves anything still finishing unable to touch the key's next lane.
  */
-type Lane = { controller: AbortController; running: Promise<void> | null };
+type Lane = {
+  controller: AbortController;
+  running: Promise<void> | null;
+  /** Stops the running action alone, as the user's Cancel does. */
+  stopRunning: (() => void) | null;
+};
 
 const IDLE: Work = { busy: false, progress: null, pending: [] };
 const works = new Map<string, Work>();
@@ -45,7 +51,7 @@ function workOf(key: string): Work {
 function laneOf(key: string): Lane {
   let lane = lanes.get(key);
   if (!lane) {
-    lane = { controller: new AbortController(), running: null };
+    lane = { controller: new AbortController(), running: null, stopRunning: null };
     lanes.set(key, lane);
   }
   return lane;
@@ -75,7 +81,11 @@ function subscribe(key: string, listener: () => void): () => void {
 }
 
 function start(key: string, lane: Lane, action: Action): Promise<void> {
-  const { signal } = lane.controller;
+  // Its own signal: a Cancel stops this action; a sign-out stops it with everything else.
+  const own = new AbortController();
+  const stopOwn = () => own.abort();
+  lane.controller.signal.addEventListener('abort', stopOwn, { once: true });
+  const { signal } = own;
   updateIn(key, lane, (w) => ({ ...w, busy: true }));
   const done = Promise.resolve()
     .then(() => action(signal))
@@ -87,10 +97,15 @@ function start(key: string, lane: Lane, action: Action): Promise<void> {
       },
     )
     .finally(() => {
-      if (lane.running === done) lane.running = null;
+      lane.controller.signal.removeEventListener('abort', stopOwn);
+      if (lane.running === done) {
+        lane.running = null;
+        lane.stopRunning = null;
+      }
       updateIn(key, lane, (w) => ({ ...w, busy: false }));
     });
   lane.running = done;
+  lane.stopRunning = stopOwn;
   return done;
 }
 
@@ -114,7 +129,14 @@ async function runWhenFree(key: string, lane: Lane, action: Action): Promise<voi
   if (!signal.aborted) await start(key, lane, action);
 }
 
-export function setProgress(key: string, progress: Progress | null): void {
+/** Stops what runs under this key (the user's Cancel); nothing is shown for it. */
+export function cancelRunning(key: string): void {
+  const lane = lanes.get(key);
+  lane?.stopRunning?.();
+  if (lane?.running) update(key, (w) => ({ ...w, progress: null }));
+}
+
+export function setProgress(key: string, progress: UploadProgress | null): void {
   update(key, (w) => ({ ...w, progress }));
 }
 
@@ -143,7 +165,7 @@ export function queueRecording(
     } finally {
       updateIn(key, lane, (w) => ({ ...w, pending: w.pending.filter((p) => p.key !== row) }));
     }
-  });
+  }).finally(() => releaseObjectUrl(item.uri));
 }
 
 /**
@@ -180,7 +202,9 @@ export type RequestWork = Work & {
     item: UploadItem,
     upload: (item: UploadItem, signal: AbortSignal) => Promise<void>,
   ) => Promise<void>;
-  setProgress: (progress: Progress | null) => void;
+  setProgress: (progress: UploadProgress | null) => void;
+  /** Stops the running upload: the partial file is never registered. */
+  cancel: () => void;
 };
 
 /** The work kept under `key`: one request, as one person sees it. */
@@ -195,9 +219,10 @@ export function useRequestWork(key: string): RequestWork {
       queueRecording(key, item, upload),
     [key],
   );
-  const progress = useCallback((p: Progress | null) => setProgress(key, p), [key]);
+  const progress = useCallback((p: UploadProgress | null) => setProgress(key, p), [key]);
+  const cancel = useCallback(() => cancelRunning(key), [key]);
   return useMemo(
-    () => ({ ...work, run, queueRecording: queue, setProgress: progress }),
-    [work, run, queue, progress],
+    () => ({ ...work, run, queueRecording: queue, setProgress: progress, cancel }),
+    [work, run, queue, progress, cancel],
   );
 }

@@ -65,7 +65,7 @@ export async function renderIn(lang: Lang, ui: ReactElement) {
   };
 }
 
-/** A backend refusal as the client throws it. */
-export function refusal(data: string): Error {
+/** A backend refusal as the client throws it: a plain text, or a code with its values. */
+export function refusal(data: string | Record<string, unknown>): Error {
   return Object.assign(new Error(`[CONVEX] ${data}`), { name: 'ConvexError', data });
 }

@@ -85,6 +85,8 @@ describe('sizes and labels', () => {
   it.each([
     [{ name: 'plan.pdf', kind: 'file', size: 1536 }, 'plan.pdf · 2 KB'],
     [{ kind: 'audio', size: 400 }, 'audio · 0 KB'],
+    [{ name: 'big.bin', kind: 'file', size: 1024 * 1024 - 1 }, 'big.bin · 1 MB'],
+    [{ name: 'film.mp4', kind: 'video', size: 12.5 * 1024 * 1024 }, 'film.mp4 · 12.5 MB'],
   ])('%j is labelled %s', (a, label) => {
     expect(attachmentLabel(a)).toBe(label);
   });
@@ -108,6 +110,30 @@ describe('transcripts', () => {
     ['en', tr('failed', { error: 'timeout' }), 'Transcription failed: timeout', false],
     ['en', tr('weird'), 'Transcription failed: ', false],
     ['zh', tr('error', { error: '超时' }), '转写失败：超时', false],
+    [
+      'zh',
+      tr('failed', {
+        error: 'the transcription service answered 500',
+        reason: { code: 'httpStatus', status: 500 },
+      }),
+      '转写失败：转写服务返回了错误（500）',
+      false,
+    ],
+    [
+      'zh',
+      tr('unsupported', {
+        error: 'no transcription service is set up',
+        reason: { code: 'notConfigured' },
+      }),
+      '未转写：没有设置转写服务',
+      false,
+    ],
+    [
+      'en',
+      tr('failed', { error: 'a newer reason', reason: { code: 'fromTheFuture' } }),
+      'Transcription failed: a newer reason',
+      false,
+    ],
   ] as const)('%s %j reads %s', (lang, transcript, text, done) => {
     expect(transcriptText(transcript, translator(lang))).toEqual({ text, done });
   });
@@ -120,6 +146,21 @@ describe('transcripts', () => {
     ];
     expect(transcriptsOf(derived, 'a').map((d) => d._id)).toEqual(['1', '3']);
     expect(transcriptsOf(derived, 'zzz')).toEqual([]);
+  });
+
+  it.each<[boolean | undefined, string[]]>([
+    [true, ['1', '3', '4']],
+    [undefined, ['1', '3', '4']],
+    // Without a service, nothing waits for a transcript and nothing says none is set up.
+    [false, ['1']],
+  ])('with transcription available %p shows %j', (available, shown) => {
+    const derived = [
+      tr('done', { _id: '1' }),
+      tr('done', { _id: '2', sourceAttachmentId: 'b' }),
+      tr('pending', { _id: '3' }),
+      tr('unsupported', { _id: '4', error: 'no transcription service is set up' }),
+    ];
+    expect(transcriptsOf(derived, 'a', available).map((d) => d._id)).toEqual(shown);
   });
 });
 

@@ -1,6 +1,7 @@
 // The request screen's rules that need no screen: order, names, labels, transcript texts.
 import type { Attachment, RequestDetail, RequestRecord, Transcript } from '../backend/types';
-import type { Translate } from '../i18n/translate';
+import { hasText, type Translate } from '../i18n/translate';
+import { storedSizeText } from './uploadLimit';
 
 export type TimelineItem =
   | { key: string; at: number; by: string; note: string }
@@ -46,17 +47,35 @@ export function kilobytes(size: number): number {
 /** The link line's label: the file's name (or its kind), then its size. */
 export function attachmentLabel(a: Pick<Attachment, 'name' | 'kind' | 'size'>): string {
   const name = typeof a.name === 'string' ? a.name : a.kind;
-  return `${name} · ${kilobytes(a.size)} KB`;
+  return `${name} · ${storedSizeText(a.size)}`;
 }
 
-/** The attachment's transcripts, in the backend's order. */
-export function transcriptsOf(derived: Transcript[], attachmentId: string): Transcript[] {
-  return derived.filter((d) => d.sourceAttachmentId === attachmentId);
+/**
+ * The attachment's transcripts, in the backend's order. While the backend says it cannot
+ * transcribe, only finished texts show: no "transcribing" that never ends, no "not set up".
+ */
+export function transcriptsOf(
+  derived: Transcript[],
+  attachmentId: string,
+  available?: boolean,
+): Transcript[] {
+  return derived.filter(
+    (d) => d.sourceAttachmentId === attachmentId && (available !== false || d.status === 'done'),
+  );
+}
+
+/** Why a transcript has no text: its reason code in the chosen language, else the backend's words. */
+function reasonText(tr: Transcript, t: Translate): string {
+  const key = `reason.${String(tr.reason?.code)}`;
+  if (tr.reason && hasText(key)) {
+    return t(key, tr.reason.status !== undefined ? { status: tr.reason.status } : undefined);
+  }
+  return typeof tr.error === 'string' ? tr.error : '';
 }
 
 /** What a transcript block says, and whether it is finished text (drawn in the text colour). */
 export function transcriptText(tr: Transcript, t: Translate): { text: string; done: boolean } {
-  const why = typeof tr.error === 'string' ? tr.error : '';
+  const why = reasonText(tr, t);
   switch (tr.status) {
     case 'pending':
       return { text: t('request.transcribing'), done: false };

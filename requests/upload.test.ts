@@ -76,7 +76,12 @@ describe('useUploadAttachment', () => {
       capturedAt: expect.any(Number),
     });
     expect(registered.capturedAt).toBeGreaterThanOrEqual(repliedAt);
-    expect(progress).toEqual([{ sent: 0, total: 2048 }, { sent: 1024, total: 2048 }, null]);
+    // Each report names the file it is about.
+    expect(progress).toEqual([
+      { sent: 0, total: 2048, name: 'a.jpg' },
+      { sent: 1024, total: 2048, name: 'a.jpg' },
+      null,
+    ]);
   });
 
   it('leaves the name out when the item has none', async () => {
@@ -203,7 +208,7 @@ describe('a stopped upload', () => {
     if (at === 'post') expect(given).toBe(stop.signal);
     expect(backend.mutations['requests:addAttachment']).not.toHaveBeenCalled();
     // Nothing is reported once stopped, not even the end of the post.
-    expect(progress).toEqual(at === 'post' ? [{ sent: 0, total: 10 }] : []);
+    expect(progress).toEqual(at === 'post' ? [{ sent: 0, total: 10, name: '' }] : []);
   });
 });
 
@@ -293,5 +298,27 @@ describe('picker flows', () => {
     first.resolve();
     await expect(flow).rejects.toThrow('upload 413');
     expect(upload.mock.calls.map(([item]) => item.uri)).toEqual(['a', 'b']);
+  });
+
+  it('frees the object URLs a browser picker gave, once the flow is over, even after a failure', async () => {
+    const revoke = jest.fn();
+    const saved = URL.revokeObjectURL;
+    URL.revokeObjectURL = revoke;
+    try {
+      jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue({
+        canceled: false,
+        assets: ['blob:x/1', 'blob:x/2', 'file:///c/3'].map((uri) => ({ uri, name: uri })),
+      } as DocumentPicker.DocumentPickerSuccessResult);
+      const first = deferred<void>();
+      upload.mockImplementationOnce(() => first.promise).mockRejectedValueOnce(new Error('gone'));
+      const flow = runFileFlow(upload);
+      await act(async () => {});
+      expect(revoke).not.toHaveBeenCalled();
+      first.resolve();
+      await expect(flow).rejects.toThrow('gone');
+      expect(revoke.mock.calls).toEqual([['blob:x/1'], ['blob:x/2']]);
+    } finally {
+      URL.revokeObjectURL = saved;
+    }
   });
 });

@@ -6,13 +6,14 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback } from 'react';
 
 import { api } from '../backend/api';
+import { releaseObjectUrl } from '../media/objectUrl';
 import { useLiveT } from '../i18n/LangProvider';
 import type { Translate } from '../i18n/translate';
 import { openFile } from './postFile';
 import { sizeText, uploadLimitOf } from './uploadLimit';
-import type { Progress, UploadItem } from './uploadTypes';
+import type { Progress, UploadItem, UploadProgress } from './uploadTypes';
 
-export type { Progress, UploadItem } from './uploadTypes';
+export type { Progress, UploadItem, UploadProgress } from './uploadTypes';
 
 /** Uploads one item; an aborted `signal` stops it where it is and registers nothing. */
 export type Upload = (item: UploadItem, signal?: AbortSignal) => Promise<void>;
@@ -45,15 +46,16 @@ export async function uploadAttachment(
   item: UploadItem,
   backend: Backend,
   t: Translate,
-  onProgress: (p: Progress | null) => void = () => {},
+  onProgress: (p: UploadProgress | null) => void = () => {},
   signal?: AbortSignal,
 ): Promise<void> {
+  const name = item.name ?? '';
   const stopped = () => {
     if (signal?.aborted) throw new Error(t('request.uploadStopped'));
   };
   // An upload that was stopped reports nothing more: its screen may already show another.
   const report = (p: Progress | null) => {
-    if (!signal?.aborted) onProgress(p);
+    if (!signal?.aborted) onProgress(p === null ? null : { ...p, name });
   };
   stopped();
   // Opened first, so that an unreadable file never costs an upload URL.
@@ -89,7 +91,7 @@ export async function uploadAttachment(
 /** The upload operation for one request; `onProgress` hears how far a post has gone (null: none runs). */
 export function useUploadAttachment(
   requestId: string,
-  onProgress?: (p: Progress | null) => void,
+  onProgress?: (p: UploadProgress | null) => void,
 ): Upload {
   const generateUploadUrl = useMutation(api.requests.generateUploadUrl);
   const addAttachment = useMutation(api.requests.addAttachment);
@@ -120,20 +122,20 @@ export async function runMediaFlow(upload: Upload, signal?: AbortSignal): Promis
     allowsMultipleSelection: true,
   });
   if (picked.canceled) return;
-  for (const asset of picked.assets ?? []) {
-    await upload(
-      {
-        uri: asset.uri,
-        mime: given(asset.mimeType)
-          ? asset.mimeType
-          : asset.type === 'video'
-            ? 'video/mp4'
-            : 'image/jpeg',
-        ...(given(asset.fileName) ? { name: asset.fileName } : {}),
-        ...(asset.file ? { blob: asset.file } : {}),
-      },
-      signal,
-    );
+  const assets = picked.assets ?? [];
+  try {
+    await uploadEach(assets, upload, signal, (asset) => ({
+      uri: asset.uri,
+      mime: given(asset.mimeType)
+        ? asset.mimeType
+        : asset.type === 'video'
+          ? 'video/mp4'
+          : 'image/jpeg',
+      ...(given(asset.fileName) ? { name: asset.fileName } : {}),
+      ...(asset.file ? { blob: asset.file } : {}),
+    }));
+  } finally {
+    releaseAll(assets);
   }
 }
 
@@ -146,15 +148,30 @@ export async function runFileFlow(upload: Upload, signal?: AbortSignal): Promise
     base64: false,
   });
   if (picked.canceled) return;
-  for (const asset of picked.assets ?? []) {
-    await upload(
-      {
-        uri: asset.uri,
-        mime: given(asset.mimeType) ? asset.mimeType : 'application/octet-stream',
-        ...(given(asset.name) ? { name: asset.name } : {}),
-        ...(asset.file ? { blob: asset.file } : {}),
-      },
-      signal,
-    );
+  const assets = picked.assets ?? [];
+  try {
+    await uploadEach(assets, upload, signal, (asset) => ({
+      uri: asset.uri,
+      mime: given(asset.mimeType) ? asset.mimeType : 'application/octet-stream',
+      ...(given(asset.name) ? { name: asset.name } : {}),
+      ...(asset.file ? { blob: asset.file } : {}),
+    }));
+  } finally {
+    releaseAll(assets);
   }
+}
+
+/** One after the other; a failure ends the run. */
+async function uploadEach<T>(
+  assets: T[],
+  upload: Upload,
+  signal: AbortSignal | undefined,
+  itemOf: (asset: T) => UploadItem,
+): Promise<void> {
+  for (const asset of assets) await upload(itemOf(asset), signal);
+}
+
+/** In a browser the pickers hand out object URLs: freed once the flow is over, whatever its end. */
+function releaseAll(assets: { uri: string }[]): void {
+  for (const asset of assets) releaseObjectUrl(asset.uri);
 }

@@ -12,6 +12,9 @@ export type UploadItem = {
 
 export type Progress = { sent: number; total: number };
 
+/** A running upload as its screen shows it: the file's name and how far it has gone. */
+export type UploadProgress = Progress & { name: string };
+
 export type StorageReply = { status: number; body: string };
 
 /** A local file opened for one post; its bytes go straight from the file to the wire. */

@@ -1,8 +1,8 @@
 // One busy flag per screen: while an action runs, further taps are dropped without a message.
 import { useCallback, useRef, useState } from 'react';
 
-import { errorText } from '../app/errorText';
-import { notify } from '../app/notices';
+import { errorText } from '../ui/errorText';
+import { notify } from '../ui/notices';
 
 export type Busy = {
   busy: boolean;

@@ -1,9 +1,8 @@
 // Memo records as the app sees them, ownership checks, and the tag index that
 // every memo write keeps in step.
-import { ConvexError } from 'convex/values';
-
 import type { Doc, Id } from '../_generated/dataModel';
 import type { MutationCtx, QueryCtx } from '../_generated/server';
+import { refuse } from './refusals';
 
 /** Tags beyond this many per memo stay on the memo but are not listed or counted. */
 export const MAX_INDEXED_TAGS = 100;
@@ -52,7 +51,7 @@ export async function findOwnMemo(
 /** As findOwnMemo, but refuses: another user's memo reads as missing, never as forbidden. */
 export async function ownMemo(ctx: QueryCtx, userId: string, id: string): Promise<Doc<'memos'>> {
   const doc = await findOwnMemo(ctx, userId, id);
-  if (doc === null) throw new ConvexError('Memo not found.');
+  if (doc === null) refuse('memoNotFound');
   return doc;
 }
 

@@ -1,8 +1,8 @@
 // Membership of requests: only the creator and the contributors see a request.
-import { ConvexError } from 'convex/values';
 
 import type { Doc, Id } from '../_generated/dataModel';
 import type { MutationCtx, QueryCtx } from '../_generated/server';
+import { refuse } from './refusals';
 
 export async function isMember(
   ctx: QueryCtx,
@@ -34,7 +34,7 @@ export async function memberRequest(
   id: string,
 ): Promise<Doc<'requests'>> {
   const request = await findMemberRequest(ctx, memberId, id);
-  if (request === null) throw new ConvexError('Request not found.');
+  if (request === null) refuse('requestNotFound');
   return request;
 }
 
@@ -48,19 +48,6 @@ export async function touchRequest(ctx: MutationCtx, request: Doc<'requests'>): 
     .collect();
   for (const member of members)
     await ctx.db.patch('requestMembers', member._id, { updatedAt: now });
-}
-
-/** Whether someone whose verified number is `phone` already belongs to the request. */
-export async function hasMemberWithPhone(
-  ctx: QueryCtx,
-  requestId: Id<'requests'>,
-  phone: string,
-): Promise<boolean> {
-  const found = await ctx.db
-    .query('requestMembers')
-    .withIndex('by_request_phone', (q) => q.eq('requestId', requestId).eq('phone', phone))
-    .first();
-  return found !== null;
 }
 
 /**

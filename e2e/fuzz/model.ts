@@ -1,6 +1,6 @@
 // What each person's account must hold, updated as the app acknowledges each
 // action on screen, and the texts the random journey writes.
-import { extractTags } from '../../outbox/tags';
+import { extractTags } from '../../rules/tags';
 import type { Random } from './random';
 
 export type Who = 'alice' | 'bob';

@@ -38,11 +38,34 @@ export const audio = {
 };
 
 export const fileBytes = new Uint8Array([1, 2, 3, 4]).buffer;
+
+/** Files the app wrote, by location; any other location reads as the recording. */
+export const written = new Map<string, Uint8Array>();
+type Part = string | { uri: string };
+const pathOf = (...parts: Part[]) =>
+  parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
 export const files = {
-  File: jest.fn().mockImplementation((uri: string) => ({
-    uri,
-    arrayBuffer: async () => fileBytes,
+  File: jest.fn().mockImplementation((...parts: Part[]) => {
+    const uri = pathOf(...parts);
+    return {
+      uri,
+      get exists() {
+        return written.has(uri);
+      },
+      write: (bytes: Uint8Array) => void written.set(uri, bytes),
+      delete: () => void written.delete(uri),
+      arrayBuffer: async () => {
+        const bytes = written.get(uri);
+        return bytes ? bytes.slice().buffer : fileBytes;
+      },
+    };
+  }),
+  Directory: jest.fn().mockImplementation((...parts: Part[]) => ({
+    uri: pathOf(...parts),
+    exists: true,
+    create: () => {},
   })),
+  Paths: { document: { uri: 'file:///documents' } },
 };
 
 /** What the recorder reports at its next status refresh. */
@@ -52,6 +75,7 @@ export function refreshStatus(next: Status) {
 }
 
 export function resetAudio() {
+  written.clear();
   status = { isRecording: false, durationMillis: 0 };
   recorder.uri = 'file:///recording.m4a';
   recorder.prepareToRecordAsync.mockReset().mockResolvedValue(undefined);

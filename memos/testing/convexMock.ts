@@ -4,7 +4,7 @@
 import { getFunctionName, type FunctionReference } from 'convex/server';
 import { useSyncExternalStore } from 'react';
 
-import { stableJson } from '../../backend/cacheKey';
+import { stableJson } from '../../device/cacheKey';
 
 type AnyQuery = FunctionReference<'query'>;
 type Listener = () => void;

@@ -1,4 +1,5 @@
-import { MEMO_TOO_LONG, oversizedRefusal } from './memoLimit';
+import { MEMO_TOO_LONG } from '../rules/memoLimit';
+import { oversizedRefusal } from './oversized';
 import type { OutboxEntry } from './queue';
 
 const at = { id: 'e1', at: 1 };
@@ -28,6 +29,9 @@ describe('oversizedRefusal', () => {
       return;
     }
     // The backend's own refusal: dropped with its text, like any other.
-    expect(failure).toMatchObject({ name: 'ConvexError', data: MEMO_TOO_LONG });
+    expect(failure).toMatchObject({
+      name: 'ConvexError',
+      data: { code: 'memoTooLong', max: 20_000, message: MEMO_TOO_LONG },
+    });
   });
 });

@@ -1,6 +1,5 @@
 // Keys and helpers for query results kept on the device. Pure: loads in plain Node.
-import { trimText } from '../outbox/trim';
-import type { Memo } from './types';
+import { trimText } from '../rules/trim';
 
 /** Every cached result's key begins with this, whatever its form. */
 export const CACHE_PREFIX = 'plumvale.cache.';
@@ -60,10 +59,7 @@ export function pickResult<T>(live: T | undefined, cached: T | undefined): T | u
 }
 
 /** Offline search: rows whose content holds the text, ignoring case; nothing for a blank text. */
-export function searchCached<T extends Pick<Memo, 'content'>>(
-  rows: readonly T[],
-  text: string,
-): T[] {
+export function searchCached<T extends { content: string }>(rows: readonly T[], text: string): T[] {
   const needle = trimText(text).toLowerCase();
   if (needle === '') return [];
   // Rows may come from a damaged cache entry: one without text never matches.

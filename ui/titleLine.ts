@@ -1,5 +1,5 @@
 // What names a memo or a request where there is room for one line: a sheet, a heading.
-import { trimText } from '../outbox/trim';
+import { trimText } from '../rules/trim';
 
 export const TITLE_MAX = 80;
 

@@ -1,0 +1,71 @@
+// The codes of refusals the backend gives and of the reasons a transcription
+// has no text, with their English texts. The backend fills them in; the app's
+// string table words the same codes in every language.
+
+/** English text of each code; "{name}" stands for a value of the refusal. */
+export const REFUSALS = {
+  memoNotFound: 'Memo not found.',
+  memoEmpty: 'A memo cannot be empty.',
+  memoTooLong: 'A memo can hold at most {max} characters.',
+  commentOnComment: 'Only a memo can take comments.',
+  pinComment: 'Only memos can be pinned.',
+  archiveComment: 'Only memos can be archived.',
+  chatOnlyMemo: 'Only a memo can be sent to chat.',
+  chatTooLong: 'This memo and its comments are too long to send to chat.',
+  transcriptionNotConfigured: 'No transcription service is set up.',
+  transcriptionUnsupportedType: 'This file type cannot be transcribed.',
+  transcriptionTooLarge: 'The file is too large to transcribe.',
+  transcriptionFailed: 'Transcription failed: {why}.',
+  requestNotFound: 'Request not found.',
+  requestEmpty: 'A request cannot be empty.',
+  requestTooLong: 'A request can hold at most {max} characters.',
+  noteEmpty: 'A note cannot be empty.',
+  noteTooLong: 'A note can hold at most {max} characters.',
+  uploadNotFound: 'The uploaded file was not found.',
+  fileAlreadyAttached: 'This file is already attached.',
+  fileTypeInvalid: 'The file type is not valid.',
+  fileNameTooLong: 'The file name is too long.',
+  shareOnlyRequests: 'Only requests can be shared.',
+  inviteeMissing: 'Say whom to invite.',
+  memberIdTooLong: 'That member id is too long.',
+  alreadyContributes: 'They already contribute to this request.',
+  phoneInvalid: 'That phone number is not valid.',
+  inviteDailyLimit: 'You can send at most {max} invitations a day. Try again later.',
+  invitePendingLimit:
+    'They already have {max} invitations from you waiting for an answer. Wait until they answer.',
+  requestGone: 'This request no longer exists.',
+  invitationNotFound: 'Invitation not found.',
+  invitationAnswered: 'This invitation has already been answered.',
+  invitationDeclined: 'This invitation was declined.',
+  invitationExpired: 'This invitation has expired. Ask for a new one.',
+  codeInvalid: 'This invitation code is not valid.',
+  onlyCreatorRemoves: 'Only the creator of a request can remove contributors.',
+  creatorStays: 'The creator of a request cannot leave it or be removed.',
+} as const;
+
+export type RefusalCode = keyof typeof REFUSALS;
+
+/** Values a refusal's text names; `code`, `message` and `reason` are taken. */
+export type RefusalValues = Record<string, string | number>;
+
+/**
+ * Reasons that fill "{why}" of a transcription refusal and the transcript
+ * blocks of a request: phrases, fit to follow "Transcription failed: ".
+ */
+export const REASONS = {
+  notConfigured: 'no transcription service is set up',
+  unsupportedType: 'this file type cannot be transcribed',
+  tooLarge: 'the file is too large to transcribe',
+  badAddress: 'the transcription service address is not a valid URL',
+  timeout: 'the transcription service did not answer in time',
+  unreachable: 'the transcription service could not be reached',
+  httpStatus: 'the transcription service answered {status}',
+  noText: 'the transcription service sent no text',
+  fileGone: 'the file is no longer stored',
+  unexpected: 'unexpected error',
+} as const;
+
+export type ReasonCode = keyof typeof REASONS;
+
+/** A reason with its values, as transcript rows and refusals carry it. */
+export type Reason = { code: ReasonCode; status?: number };

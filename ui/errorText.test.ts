@@ -1,0 +1,120 @@
+import { ConvexError } from 'convex/values';
+
+import { REFUSALS } from '../rules/refusals';
+import { shownLanguage, translator, WordedError } from '../i18n/translate';
+import { DamagedOutboxError, SignedOutError } from '../outbox/outboxStore';
+import { errorText, isBackendError } from './errorText';
+
+// What a second copy of the backend package would throw: same shape, other class.
+function lookAlike(data: unknown, message = 'server said no') {
+  return Object.assign(new Error(message), { name: 'ConvexError', data });
+}
+
+describe('errorText', () => {
+  it.each([
+    ['a refusal with a text', new ConvexError('Memo not found.'), 'Memo not found.'],
+    ['the "unauthenticated" refusal', new ConvexError('unauthenticated'), 'unauthenticated'],
+    ['a refusal from another copy of the package', lookAlike('Not yours.'), 'Not yours.'],
+    ['a refusal with a record: its message', lookAlike({ code: 7 }, 'coded'), 'coded'],
+    ['an ordinary error: the message without its kind', new TypeError('boom'), 'boom'],
+    ['an error without a message: its kind', new RangeError(), 'RangeError'],
+    ['a bare text', 'plain words', 'plain words'],
+    ['a number', 42.5, '42.5'],
+    ['nothing', undefined, 'undefined'],
+  ])('%s', (_, failure, expected) => {
+    expect(errorText(failure)).toBe(expected);
+  });
+
+  it('shows the record-data refusal of the real client class by its message, not the record', () => {
+    const failure = new ConvexError({ reason: 'quota' });
+    expect(errorText(failure)).toBe(failure.message);
+    expect(errorText(failure)).not.toBe('[object Object]');
+  });
+
+  it('never fails, even on a value whose text form throws', () => {
+    const hostile = {
+      toString() {
+        throw new Error('no');
+      },
+    };
+    expect(errorText(hostile)).toBe('[object Object]');
+  });
+});
+
+describe('isBackendError', () => {
+  it.each([
+    ['the client class', new ConvexError('x'), true],
+    ['a look-alike', lookAlike(null), true],
+    [
+      'an error named so but without data',
+      Object.assign(new Error('x'), { name: 'ConvexError' }),
+      false,
+    ],
+    ['a plain error', new Error('x'), false],
+    ['a text', 'ConvexError', false],
+    ['null', null, false],
+  ])('%s → %s', (_, failure, expected) => {
+    expect(isBackendError(failure)).toBe(expected);
+  });
+});
+
+describe('errorText of coded refusals', () => {
+  const zh = translator('zh');
+  const en = translator('en');
+  const coded = (data: Record<string, string | number>) => new ConvexError(data);
+
+  it.each([
+    [
+      'a known code, filled with its values',
+      { code: 'noteTooLong', max: 10000, message: 'x' },
+      'A note can hold at most 10,000 characters.',
+      '一条说明最多 10,000 个字符。',
+    ],
+    [
+      'a known code and a known reason',
+      { code: 'transcriptionFailed', reason: 'httpStatus', status: 500, why: 'sv said 500' },
+      'Transcription failed: the transcription service answered 500.',
+      '转写失败：转写服务返回了错误（500）。',
+    ],
+    [
+      'a known code and a reason this version does not know: the backend’s words for it',
+      { code: 'transcriptionFailed', reason: 'newThing', why: 'something new' },
+      'Transcription failed: something new.',
+      '转写失败：something new。',
+    ],
+    [
+      'a code this version does not know: the backend’s English text',
+      { code: 'fromTheFuture', message: 'Something the backend says.' },
+      'Something the backend says.',
+      'Something the backend says.',
+    ],
+  ])('%s', (_, data, english, chinese) => {
+    expect(errorText(coded(data), en)).toBe(english);
+    expect(errorText(coded(data), zh)).toBe(chinese);
+  });
+
+  it('words every refusal code of the backend in Chinese', () => {
+    for (const code of Object.keys(REFUSALS) as (keyof typeof REFUSALS)[]) {
+      const text = errorText(coded({ code, message: 'x', max: 5, why: 'w' }), zh);
+      expect([code, /[\u3400-\u9fff]/.test(text)]).toEqual([code, true]);
+    }
+  });
+
+  it('follows the language the app shows when no translator is given', () => {
+    shownLanguage.choose('zh');
+    try {
+      expect(errorText(coded({ code: 'codeInvalid', message: 'x' }))).toBe('邀请码无效。');
+      expect(errorText(new DamagedOutboxError())).toBe('无法读取保存的待发送队列。');
+      expect(errorText(new SignedOutError())).toBe('未登录：这次修改没有保存。');
+    } finally {
+      shownLanguage.choose('en');
+    }
+    expect(errorText(new SignedOutError())).toBe('Not signed in: the change was not saved.');
+  });
+
+  it('words the app’s own failures with their values', () => {
+    const failure = new WordedError('login.noAnswer', { issuer: 'https://idp.test' });
+    expect(failure.message).toBe('https://idp.test did not answer');
+    expect(errorText(failure, translator('zh'))).toBe('https://idp.test 没有响应');
+  });
+});
