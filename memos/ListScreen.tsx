@@ -1,5 +1,5 @@
 import { useQueries, type RequestForQueries } from 'convex/react';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -140,23 +140,29 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     [onOpen, onEdit],
   );
 
-  // Below rows the spinner keeps its room while stopped: a footer that comes
-  // and goes with every further page would make the list lay itself out again.
-  const footer =
-    rows.length > 0 ? (
+  // While further pages may come, the spinner below the rows keeps its room
+  // when stopped: a footer that came and went with every page would make the
+  // list lay itself out again.
+  const further = !searching && pages.more;
+  let footer: ReactNode = null;
+  if (rows.length > 0 && further) {
+    footer = (
       <ActivityIndicator
         animating={loading}
         hidesWhenStopped
         color={palette.muted}
         style={styles.footer}
       />
-    ) : loading ? (
-      <ActivityIndicator color={palette.muted} style={styles.footer} />
-    ) : (
+    );
+  } else if (loading) {
+    footer = <ActivityIndicator color={palette.muted} style={styles.footer} />;
+  } else if (rows.length === 0) {
+    footer = (
       <Text style={[styles.empty, { color: palette.muted }]}>
         {failed !== null ? errorText(failed) : t('list.empty')}
       </Text>
     );
+  }
 
   return (
     <View style={styles.screen}>
