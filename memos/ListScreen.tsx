@@ -39,9 +39,6 @@ export const END_REACHED_THRESHOLD = 0.5;
 // Screens' worth of rows kept drawn around the visible ones (the list's default
 // is 21): fewer cards on the page make every scroll step's layout cheaper.
 const WINDOW_SIZE = 9;
-// Rows in the first frame (the list's default is 10): about what a phone shows
-// beside the composer that opens at start; the rest follow in later frames.
-const FIRST_ROWS = 6;
 
 export type ListScreenProps = {
   onOpen: (id: string) => void;
@@ -239,7 +236,6 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         onEndReached={searching ? undefined : pages.loadMore}
         onEndReachedThreshold={END_REACHED_THRESHOLD}
         windowSize={WINDOW_SIZE}
-        initialNumToRender={FIRST_ROWS}
         CellRendererComponent={ListCell}
         ListFooterComponent={footer}
         keyboardShouldPersistTaps="handled"
