@@ -346,7 +346,7 @@ describe('Boundary', () => {
     failures.list = new ConvexError('unauthenticated');
     happen('press:open memo m1');
     happen('press:back');
-    expect(screen.getByText('unauthenticated')).toBeTruthy();
+    expect(screen.getByText('You are not signed in. Sign in and try again.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));

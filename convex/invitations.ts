@@ -65,6 +65,46 @@ function addressedTo(invitation: Doc<'invitations'>, caller: Caller): boolean {
   return caller.phone !== undefined && invitation.inviteePhone === caller.phone;
 }
 
+/** When the member last left the request (or was removed from it), or null. */
+async function lastLeft(
+  ctx: QueryCtx,
+  requestId: Id<'requests'>,
+  memberId: string,
+): Promise<number | null> {
+  const last = await ctx.db
+    .query('departures')
+    .withIndex('by_request_member', (q) => q.eq('requestId', requestId).eq('memberId', memberId))
+    .order('desc')
+    .first();
+  return last === null ? null : last._creationTime;
+}
+
+/** Whether the member left the request (or was removed) after this invitation was made. */
+async function leftSince(
+  ctx: QueryCtx,
+  invitation: Doc<'invitations'>,
+  memberId: string,
+): Promise<boolean> {
+  const left = await lastLeft(ctx, invitation.requestId, memberId);
+  return left !== null && left > invitation._creationTime;
+}
+
+/**
+ * Whether an invitation outlived a membership it was made in: the invitee's
+ * (it does not bring them back) or the inviter's (a code was theirs to give
+ * while they belonged, however many they handed out).
+ */
+async function outlived(
+  ctx: QueryCtx,
+  invitation: Doc<'invitations'>,
+  memberId: string,
+): Promise<boolean> {
+  return (
+    (await leftSince(ctx, invitation, memberId)) ||
+    (await leftSince(ctx, invitation, invitation.inviter))
+  );
+}
+
 function inviteeOf(invitee: { subject: string } | { phone: string }): Invitee {
   if ('subject' in invitee) {
     const subject = trimText(invitee.subject);
@@ -118,7 +158,14 @@ async function openFromInviter(ctx: QueryCtx, inviter: string, to: Invitee, now:
   )
     .order('desc')
     .take(MAX_OPEN_PER_INVITEE + 1);
-  return rows.filter((invitation) => isOpen(invitation, now));
+  const open = [];
+  for (const invitation of rows) {
+    // One from before the inviter left that request ended then.
+    if (isOpen(invitation, now) && !(await leftSince(ctx, invitation, inviter))) {
+      open.push(invitation);
+    }
+  }
+  return open;
 }
 
 async function markWithdrawn(ctx: MutationCtx, invitation: Doc<'invitations'>): Promise<void> {
@@ -243,7 +290,8 @@ export const mine = query({
     const open = [];
     for (const invitation of found) {
       if (!isOpen(invitation, now)) continue;
-      if (!(await isMember(ctx, invitation.requestId, caller.memberId))) open.push(invitation);
+      if (await isMember(ctx, invitation.requestId, caller.memberId)) continue;
+      if (!(await outlived(ctx, invitation, caller.memberId))) open.push(invitation);
     }
     open.sort((a, b) => b.createdAt - a.createdAt);
     return await Promise.all(open.map((invitation) => view(ctx, invitation)));
@@ -265,8 +313,10 @@ export const sent = query({
       .order('desc')
       .take(MAX_SENT_LISTED);
     const now = Date.now();
+    // Those from before the caller last left ended then.
+    const left = (await lastLeft(ctx, id, caller.memberId)) ?? -Infinity;
     return rows
-      .filter((invitation) => isOpen(invitation, now))
+      .filter((invitation) => isOpen(invitation, now) && invitation._creationTime > left)
       .map((invitation) => ({
         _id: invitation._id,
         // The inviter typed this themselves; nobody else is shown it.
@@ -324,12 +374,17 @@ export const respond = mutation({
       refuse('invitationNotFound');
     }
     if (invitation.state !== 'pending') {
-      // The same answer twice (a repeated tap) is no error.
+      // The same answer twice (a repeated tap) is no error, unless the person
+      // has since left: then "accepted" would tell them they are in.
       const same =
         invitation.answeredBy === caller.memberId && (invitation.state === 'accepted') === accept;
+      if (same && accept && !(await isMember(ctx, invitation.requestId, caller.memberId))) {
+        refuse('invitationNotFound');
+      }
       if (same) return null;
       refuse('invitationAnswered');
     }
+    if (await outlived(ctx, invitation, caller.memberId)) refuse('invitationNotFound');
     if (expiresAt(invitation) <= Date.now()) refuse('invitationExpired');
     await answer(ctx, invitation, caller, accept);
     return null;
@@ -359,6 +414,7 @@ export const accept = mutation({
       if (!(await isMember(ctx, invitation.requestId, caller.memberId))) refuse('codeInvalid');
       return await view(ctx, invitation);
     }
+    if (await outlived(ctx, invitation, caller.memberId)) refuse('codeInvalid');
     if (expiresAt(invitation) <= Date.now()) refuse('invitationExpired');
     await answer(ctx, invitation, caller, true);
     return await view(ctx, invitation);

@@ -1,5 +1,15 @@
 import { api } from './_generated/api';
-import { alice, as, bob, carol, newBackend, refusalData, type Backend } from './test.setup';
+import { MAX_INVITATIONS_PER_DAY } from './invitations';
+import {
+  alice,
+  as,
+  bob,
+  carol,
+  fakeClock,
+  newBackend,
+  refusalData,
+  type Backend,
+} from './test.setup';
 
 let t: Backend;
 let requestId: string;
@@ -58,6 +68,97 @@ describe.each([
     const back = as(t, bob).mutation(api.invitations.accept, { token });
     expect(await refusalData(back)).toMatchObject({ code: 'codeInvalid' });
     expect(await contributors()).toEqual(['alice']);
+  });
+
+  it('is not brought back by an invitation to a number they verified after joining', async () => {
+    // Bob joined before his provider vouched for his number: his row names none.
+    const unverified = t.withIdentity({ ...bob, phoneNumberVerified: false });
+    const { token: first } = await as(t, alice).mutation(api.invitations.invite, {
+      invitee: { subject: 'bob' },
+      object: { app: 'convex', kind: 'request', id: requestId },
+      role: 'edit',
+    });
+    await unverified.mutation(api.invitations.accept, { token: first });
+    const { token } = await as(t, alice).mutation(api.invitations.invite, {
+      invitee: { phone: bob.phoneNumber },
+      object: { app: 'convex', kind: 'request', id: requestId },
+      role: 'edit',
+    });
+    const waiting = await t.run((ctx) =>
+      ctx.db
+        .query('invitations')
+        .withIndex('by_phone', (q) => q.eq('inviteePhone', bob.phoneNumber).eq('state', 'pending'))
+        .unique(),
+    );
+    await end();
+    expect(await as(t, bob).query(api.invitations.mine, { state: 'pending' })).toEqual([]);
+    const back = as(t, bob).mutation(api.invitations.accept, { token });
+    expect(await refusalData(back)).toMatchObject({ code: 'codeInvalid' });
+    const answered = as(t, bob).mutation(api.invitations.respond, {
+      id: waiting!._id,
+      accept: true,
+    });
+    expect(await refusalData(answered)).toMatchObject({ code: 'invitationNotFound' });
+    expect(await contributors()).toEqual(['alice']);
+    // A number invited after they left admits them again.
+    const { token: again } = await as(t, alice).mutation(api.invitations.invite, {
+      invitee: { phone: bob.phoneNumber },
+      object: { app: 'convex', kind: 'request', id: requestId },
+      role: 'edit',
+    });
+    await as(t, bob).mutation(api.invitations.accept, { token: again });
+    expect(await contributors()).toEqual(['alice', 'bob']);
+  });
+
+  it('is not told "accepted" again by the invitation they came in with', async () => {
+    const { token } = await as(t, alice).mutation(api.invitations.invite, {
+      invitee: { subject: 'bob' },
+      object: { app: 'convex', kind: 'request', id: requestId },
+      role: 'edit',
+    });
+    const [listed] = await as(t, bob).query(api.invitations.mine, { state: 'pending' });
+    await as(t, bob).mutation(api.invitations.accept, { token });
+    // A repeated tap while still in is no error.
+    await as(t, bob).mutation(api.invitations.respond, { id: listed._id, accept: true });
+    await end();
+    const again = as(t, bob).mutation(api.invitations.respond, { id: listed._id, accept: true });
+    expect(await refusalData(again)).toMatchObject({ code: 'invitationNotFound' });
+    expect(await contributors()).toEqual(['alice']);
+  });
+
+  it('ends every code they handed out, however many are waiting', async () => {
+    // The backend takes its clock when it is made.
+    const later = fakeClock();
+    t = newBackend();
+    requestId = await as(t, alice).mutation(api.requests.create, { rawRequest: 'Shared lists' });
+    try {
+      await join(bob);
+      const codes: string[] = [];
+      for (let day = 0; day < 3; day++) {
+        later(day * 24 * 60 * 60 * 1000 + 1);
+        for (let i = 0; i < MAX_INVITATIONS_PER_DAY; i++) {
+          const { token } = await as(t, bob).mutation(api.invitations.invite, {
+            invitee: { subject: `friend${codes.length}` },
+            object: { app: 'convex', kind: 'request', id: requestId },
+            role: 'edit',
+          });
+          codes.push(token);
+        }
+      }
+      await end();
+      const newest = t.withIdentity({ subject: `friend${codes.length - 1}`, issuer: bob.issuer });
+      expect(await newest.query(api.invitations.mine, { state: 'pending' })).toEqual([]);
+      const used = newest.mutation(api.invitations.accept, { token: codes[codes.length - 1] });
+      expect(await refusalData(used)).toMatchObject({ code: 'codeInvalid' });
+      expect(await contributors()).toEqual(['alice']);
+      // Back in, bob does not find them waiting again.
+      await join(bob);
+      expect(await as(t, bob).query(api.invitations.sent, { requestId })).toEqual([]);
+      const again = newest.mutation(api.invitations.accept, { token: codes[codes.length - 1] });
+      expect(await refusalData(again)).toMatchObject({ code: 'codeInvalid' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('can be invited again, and the codes they handed out stop working', async () => {

@@ -24,6 +24,9 @@ async function dropMember(
     await ctx.db.delete('requestMembers', row._id);
     await withdrawPendingTo(ctx, request._id, row);
   }
+  // Invitations by a number not on their row (verified after they joined) are
+  // not found above; this ends them all.
+  if (rows.length > 0) await ctx.db.insert('departures', { requestId: request._id, memberId });
   if (request.contributors.includes(memberId)) {
     await ctx.db.patch('requests', request._id, {
       contributors: request.contributors.filter((id) => id !== memberId),

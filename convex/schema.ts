@@ -70,6 +70,13 @@ export default defineSchema({
     .index('by_request', ['requestId', 'memberId'])
     .index('by_request_phone', ['requestId', 'phone']),
 
+  // A member leaving a request or removed from it: an invitation made before
+  // then was for that membership and does not bring them back.
+  departures: defineTable({
+    requestId: v.id('requests'),
+    memberId: v.string(),
+  }).index('by_request_member', ['requestId', 'memberId']),
+
   notes: defineTable({
     requestId: v.id('requests'),
     memberId: v.string(),

@@ -35,6 +35,7 @@ const EXPECTED_KEYS = [
   ...['login.failed', 'login.stateMismatch', 'login.tagline', 'login.signIn', 'login.noDingTalk'],
   ...['login.storeFull', 'offline.notSaved', 'offline.damaged', 'offline.signedOut'],
   ...['login.noAnswer', 'login.badDiscovery', 'login.noProtectedStorage'],
+  ...['offline.notSignedIn', 'offline.serverFailed', 'offline.connectionLost'],
   ...['list.search', 'list.signOut', 'list.all', 'list.pinned', 'list.archived', 'list.empty'],
   ...['offline.banner', 'offline.signIn', 'offline.syncing', 'card.archived', 'card.actions'],
   ...['actions.edit', 'actions.pin', 'actions.unpin', 'actions.archive', 'actions.unarchive'],

@@ -129,6 +129,40 @@ describe('transcripts', () => {
       false,
     ],
     [
+      'zh',
+      tr('failed', {
+        error: 'the transcription service answered 502',
+        reason: { code: 'httpStatus' },
+      }),
+      '转写失败：the transcription service answered 502',
+      false,
+    ],
+    // Stored (or cached) before reasons had codes: the English phrase alone.
+    [
+      'zh',
+      tr('failed', { error: 'the transcription service answered 503' }),
+      '转写失败：转写服务返回了错误（503）',
+      false,
+    ],
+    [
+      'zh',
+      tr('unsupported', { error: 'no transcription service is set up' }),
+      '未转写：没有设置转写服务',
+      false,
+    ],
+    [
+      'zh',
+      tr('failed', { error: 'the file is no longer stored' }),
+      `转写失败：${translator('zh')('reason.fileGone')}`,
+      false,
+    ],
+    [
+      'zh',
+      tr('failed', { error: 'the transcription service answered lots' }),
+      '转写失败：the transcription service answered lots',
+      false,
+    ],
+    [
       'en',
       tr('failed', { error: 'a newer reason', reason: { code: 'fromTheFuture' } }),
       'Transcription failed: a newer reason',

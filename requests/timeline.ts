@@ -1,6 +1,7 @@
 // The request screen's rules that need no screen: order, names, labels, transcript texts.
 import type { Attachment, RequestDetail, RequestRecord, Transcript } from '../backend/types';
 import { hasText, type Translate } from '../i18n/translate';
+import { codeOfText, REASONS, type Reason } from '../rules/refusals';
 import { storedSizeText } from './uploadLimit';
 
 export type TimelineItem =
@@ -64,13 +65,29 @@ export function transcriptsOf(
   );
 }
 
+/**
+ * The reason of a transcript stored before reasons had codes (or cached from
+ * then): its English phrase is one of the reasons' texts, a status filled in.
+ */
+function legacyReason(error: string): Reason | null {
+  const found = codeOfText(REASONS, error);
+  if (found === null) return null;
+  const status = found.values.status;
+  if (status === undefined) return { code: found.code };
+  return /^\d{3}$/.test(status) ? { code: found.code, status: Number(status) } : null;
+}
+
 /** Why a transcript has no text: its reason code in the chosen language, else the backend's words. */
 function reasonText(tr: Transcript, t: Translate): string {
-  const key = `reason.${String(tr.reason?.code)}`;
-  if (tr.reason && hasText(key)) {
-    return t(key, tr.reason.status !== undefined ? { status: tr.reason.status } : undefined);
-  }
-  return typeof tr.error === 'string' ? tr.error : '';
+  const error = typeof tr.error === 'string' ? tr.error : '';
+  const reason = tr.reason ?? legacyReason(error);
+  const key = `reason.${String(reason?.code)}`;
+  if (!reason || !hasText(key)) return error;
+  const status: unknown = reason.status;
+  const params = typeof status === 'number' || typeof status === 'string' ? { status } : undefined;
+  const text = t(key, params);
+  // A damaged row without its status would show "{status}": its English is whole.
+  return /\{[A-Za-z0-9_]+\}/.test(text) && error !== '' ? error : text;
 }
 
 /** What a transcript block says, and whether it is finished text (drawn in the text colour). */

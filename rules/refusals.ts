@@ -69,3 +69,30 @@ export type ReasonCode = keyof typeof REASONS;
 
 /** A reason with its values, as transcript rows and refusals carry it. */
 export type Reason = { code: ReasonCode; status?: number };
+
+/**
+ * The code and values of a text one of these tables made ("A note can hold at
+ * most 10,000 characters." → noteTooLong, max "10,000"), or null: refusals and
+ * transcripts stored or sent before they carried codes have only the text.
+ */
+export function codeOfText<Code extends string>(
+  table: Record<Code, string>,
+  text: string,
+): { code: Code; values: Record<string, string> } | null {
+  for (const code of Object.keys(table) as Code[]) {
+    const names: string[] = [];
+    const pattern = table[code]
+      .split(/\{([A-Za-z0-9_]+)\}/)
+      .map((part, i) => {
+        if (i % 2 === 0) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(part);
+        return '(.+?)';
+      })
+      .join('');
+    const found = new RegExp(`^${pattern}$`, 's').exec(text);
+    if (found !== null) {
+      return { code, values: Object.fromEntries(names.map((name, i) => [name, found[i + 1]])) };
+    }
+  }
+  return null;
+}
