@@ -222,7 +222,7 @@ const SLOW_3G = {
   uploadThroughput: 50 * 1024,
 };
 
-/** Page script: notes the first frame in which the sign-in button is drawn fully opaque (usable). */
+/** Page script: notes the first frame in which the button named `label` is drawn fully opaque (usable). */
 export function signInReadyProbe(label: string): string {
   return `(() => {
     let ready;
@@ -231,7 +231,9 @@ export function signInReadyProbe(label: string): string {
     const check = () => {
       if (done) return;
       for (const el of document.querySelectorAll('[role="button"]')) {
-        if (el.textContent === ${JSON.stringify(label)} && getComputedStyle(el).opacity === '1') {
+        // By its accessible name: the drawn label may keep words together with other characters.
+        const name = el.getAttribute('aria-label') || el.textContent;
+        if (name === ${JSON.stringify(label)} && getComputedStyle(el).opacity === '1') {
           done = true;
           requestAnimationFrame(() => ready(performance.now()));
           mo.disconnect();
