@@ -17,7 +17,6 @@ import { dark } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { Composer } from '../memos/Composer';
 import { ListScreen } from '../memos/ListScreen';
-import { loadMarkdown } from '../memos/MarkdownView';
 import { MemoScreen } from '../memos/MemoScreen';
 import { useEndWorkOnSignOut } from '../requests/requestWork';
 import { lazyScreen } from './lazyScreen';
@@ -135,12 +134,6 @@ function RootBody() {
     const timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, [isLoading, isAuthenticated]);
-
-  // Signed in, every card draws Markdown: its code is fetched now, before a
-  // first card (the first memo posted into an empty list) would wait for it.
-  useEffect(() => {
-    if (isAuthenticated) void loadMarkdown();
-  }, [isAuthenticated]);
 
   // The offline copy of the site is made once the first screen can be used.
   useEffect(() => {
