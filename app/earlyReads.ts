@@ -1,8 +1,7 @@
 // What the first screen waits for, read from the moment the entry starts
 // rather than one after another as each provider is first drawn: the stored
 // language, the stored session and, once the session names its person, that
-// person's stored first page of memos and tag counts, and the code that draws
-// the cards. Each provider or query
+// person's stored first page of memos and tag counts. Each provider or query
 // then takes the read made here. Imported for this effect alone.
 import { sessionPerson } from '../auth/session';
 import { preloadSession } from '../auth/sessionStore';
@@ -11,7 +10,6 @@ import { cacheKey } from '../device/cacheKey';
 import { preloadCached } from '../backend/cachePreload';
 import { functionName } from '../backend/functionRef';
 import { preloadLang } from '../i18n/LangProvider';
-import { loadMarkdown } from '../memos/MarkdownView';
 import { firstPageArgs } from '../memos/pageArgs';
 
 preloadLang();
@@ -19,8 +17,6 @@ preloadSession().then(
   (session) => {
     const person = sessionPerson(session);
     if (person === null) return;
-    // The first screen is the list: its cards need the Markdown renderer.
-    void loadMarkdown();
     const list = functionName(api.plumvale.list);
     const tags = functionName(api.plumvale.tags);
     void preloadCached(list, cacheKey(person, list, firstPageArgs({ filter: 'all' })));

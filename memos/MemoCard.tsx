@@ -8,7 +8,7 @@ import { relativeTime } from '../i18n/time';
 import { useTheme } from '../i18n/useTheme';
 import { isLocalId } from '../outbox/queue';
 import { useCardOpeners } from './cardOpeners';
-import { MarkdownView as Markdown } from './MarkdownView';
+import { Markdown } from './Markdown';
 import { MemoActions } from './MemoActions';
 import { MORE_ROOM, MoreButton } from './MoreButton';
 

@@ -23,7 +23,7 @@ import { generateSW } from 'workbox-build';
 import { dark, light } from '../../i18n/palette';
 import { ISSUER } from '../../auth/settings';
 import { earlyReadScript } from './earlyRead';
-import { LIST_CHUNKS, LOGIN_CHUNKS, startPreloadScript } from './startPreloads';
+import { LOGIN_CHUNKS, signedOutPreloadScript } from './signedOutPreload';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -66,29 +66,25 @@ const HEAD_TAGS = [
 /** Where the export keeps its scripts, as the site serves them. */
 const JS_DIR = '_expo/static/js/web';
 
-/** The export's chunks whose names match, as site paths. */
-export function chunksIn(dir: string, names: RegExp): string[] {
+/** The login screen's chunks in the export, as site paths. */
+export function loginChunks(dir: string): string[] {
   const js = path.join(dir, JS_DIR);
   if (!existsSync(js)) return [];
   return readdirSync(js)
-    .filter((f) => names.test(f))
+    .filter((f) => LOGIN_CHUNKS.test(f))
     .sort()
     .map((f) => `/${JS_DIR}/${f}`);
 }
 
 /**
  * index.html with the manifest, the theme tags, the session's early read and
- * each start's preloads in its head, added once.
+ * the signed-out start's preloads in its head, added once.
  */
-export function withHeadTags(
-  html: string,
-  chunks: { signedOut: string[]; signedIn: string[] } = { signedOut: [], signedIn: [] },
-  issuer = ISSUER,
-): string {
+export function withHeadTags(html: string, login: string[] = [], issuer = ISSUER): string {
   if (html.includes(`rel="manifest"`)) return html;
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error('the exported index.html has no </head>');
-  const tags = [...HEAD_TAGS, `<script>${startPreloadScript(chunks, issuer)}</script>`];
+  const tags = [...HEAD_TAGS, `<script>${signedOutPreloadScript(login, issuer)}</script>`];
   return html.slice(0, at) + tags.join('\n    ') + '\n  ' + html.slice(at);
 }
 
@@ -99,8 +95,7 @@ export async function makeOfflineApp(dir: string): Promise<{ count: number; size
   }
   writeFileSync(path.join(dir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2) + '\n');
   const index = path.join(dir, 'index.html');
-  const chunks = { signedOut: chunksIn(dir, LOGIN_CHUNKS), signedIn: chunksIn(dir, LIST_CHUNKS) };
-  writeFileSync(index, withHeadTags(readFileSync(index, 'utf8'), chunks));
+  writeFileSync(index, withHeadTags(readFileSync(index, 'utf8'), loginChunks(dir)));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
