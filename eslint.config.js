@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
+const convexPlugin = require('@convex-dev/eslint-plugin');
 
 // The app's layers, bottom to top (ARCHITECTURE.md). A folder may import its
 // own layer's files and the layers below; folders sharing a row do not import
@@ -19,7 +20,7 @@ const LAYERS = [
   ['app'],
 ];
 const ENTRY = ['./index.ts', './app.config.ts'];
-const TOOLING = ['./devstack', './e2e', './bench', './tools'];
+const TOOLING = ['./devstack', './e2e', './bench', './tools', './convexTests'];
 const LAYERED = LAYERS.flat();
 const layerMessage = 'Layers point down: see ARCHITECTURE.md.';
 const layerZones = LAYERS.flatMap((row, level) =>
@@ -74,9 +75,28 @@ module.exports = defineConfig([
   {
     // No loops between files at run time; type-only imports are not followed.
     files: ['**/*.{ts,tsx}'],
-    ignores: ['devstack/**', 'e2e/**', 'bench/**', 'tools/**'],
+    ignores: ['devstack/**', 'e2e/**', 'bench/**', 'tools/**', 'convexTests/**'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Convex's own rules for backend functions (its "recommended" set, which the
+    // plugin offers only to ESM configs), plus no unbounded .collect() in a query.
+    files: ['convex/**/*.ts'],
+    ignores: ['convex/_generated/*'],
+    plugins: { '@convex-dev': convexPlugin },
+    rules: {
+      '@convex-dev/no-old-registered-function-syntax': 'error',
+      '@convex-dev/require-args-validator': 'error',
+      '@convex-dev/explicit-table-ids': 'error',
+      '@convex-dev/no-filter-in-query': 'error',
+      '@convex-dev/no-collect-in-query': 'error',
+      '@convex-dev/no-schema-import-cycle': 'error',
+      '@convex-dev/no-duplicate-indexes': 'error',
+      // Settings come through the generated `env` (typed once code generation runs
+      // against a deployment): the Convex runtime's types have no Node `process`.
+      '@convex-dev/no-process-env': 'error',
     },
   },
   {

@@ -1,5 +1,4 @@
 // The app's one screen host: picks the body from the sign-in state and its own navigation state.
-import * as Linking from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, Dimensions, StyleSheet, View } from 'react-native';
@@ -19,13 +18,17 @@ import { Composer } from '../memos/Composer';
 import { ListScreen } from '../memos/ListScreen';
 import { MemoScreen } from '../memos/MemoScreen';
 import { useEndWorkOnSignOut } from '../requests/requestWork';
+import { LIST, type Mode, type Place, type Screen } from './address';
+import { goBack, onPlaceChange, showPlace, startPlace } from './history';
+import { onIncomingLink } from './incomingLinks';
+import { KeptScreen } from './KeptScreen';
 import { lazyScreen } from './lazyScreen';
 import { isNewMemoLink } from './links';
-import { ModeSwitch, NewMemoButton, type Mode } from './RootChrome';
+import { ModeSwitch, NewMemoButton } from './RootChrome';
 import { firstScreenUsable } from './serviceWorker';
+import { UpdateLine } from './UpdateLine';
 
-export type Screen =
-  { name: 'list' } | { name: 'memo'; id: string } | { name: 'request'; id: string };
+export type { Screen };
 export type ComposerState = { editing: Memo | null } | null;
 
 // Not on the first screen of a signed-in start: these load on first use, and
@@ -41,7 +44,6 @@ export function preloadScreens(): Promise<void> {
   );
 }
 
-const LIST: Screen = { name: 'list' };
 // Long enough for the first screen to have painted and settled.
 const PRELOAD_AFTER_MS = 1500;
 const MAX_COLUMN_WIDTH = 720;
@@ -71,8 +73,10 @@ function RootBody() {
   // Uploads outlive their screen, but not their person's sign-in.
   useEndWorkOnSignOut();
 
-  const [screen, setScreen] = useState<Screen>(LIST);
-  const [mode, setMode] = useState<Mode>('memos');
+  // In a browser the address says where to start (a reload shows the same screen).
+  const [start] = useState<Place>(startPlace);
+  const [screen, setScreen] = useState<Screen>(start.screen);
+  const [mode, setMode] = useState<Mode>(start.mode);
   const [composer, setComposer] = useState<ComposerState>(null);
   const [autoOpened, setAutoOpened] = useState(false);
 
@@ -86,6 +90,7 @@ function RootBody() {
       setScreen(LIST);
       setMode('memos');
       setComposer(null);
+      showPlace({ screen: LIST, mode: 'memos' }, 'replace');
     }
   }
 
@@ -99,17 +104,45 @@ function RootBody() {
   const openNew = useCallback(() => setComposer({ editing: null }), []);
   const edit = useCallback((memo: Memo) => setComposer({ editing: memo }), []);
   const closeComposer = useCallback(() => setComposer(null), []);
-  const backToList = useCallback(() => setScreen(LIST), []);
-  const openMemo = useCallback((id: string) => setScreen({ name: 'memo', id }), []);
-  const openRequest = useCallback((id: string) => setScreen({ name: 'request', id }), []);
+  // Read by the handlers below, so that each keeps one identity.
+  const modeRef = useRef(mode);
+  useEffect(() => {
+    modeRef.current = mode;
+  }, [mode]);
+  // A back press steps back through the browser's history where the app made the
+  // entry, and that step brings the list through `onPlaceChange`.
+  const backToList = useCallback(() => {
+    if (goBack()) return;
+    setScreen(LIST);
+    showPlace({ screen: LIST, mode: modeRef.current }, 'replace');
+  }, []);
+  const openMemo = useCallback((id: string) => {
+    setScreen({ name: 'memo', id });
+    showPlace({ screen: { name: 'memo', id }, mode: 'memos' }, 'push');
+  }, []);
+  const openRequest = useCallback((id: string) => {
+    setScreen({ name: 'request', id });
+    showPlace({ screen: { name: 'request', id }, mode: 'requests' }, 'push');
+  }, []);
+  const chooseMode = useCallback((next: Mode) => {
+    setMode(next);
+    showPlace({ screen: LIST, mode: next }, 'replace');
+  }, []);
+  useEffect(
+    () =>
+      onPlaceChange((place) => {
+        setScreen(place.screen);
+        setMode(place.mode);
+      }),
+    [],
+  );
 
   // Links are only ours to handle while signed in; the login web view catches its own.
   useEffect(() => {
     if (!isAuthenticated) return undefined;
-    const subscription = Linking.addEventListener('url', ({ url }) => {
+    return onIncomingLink((url) => {
       if (isNewMemoLink(url)) openNew();
     });
-    return () => subscription.remove();
   }, [isAuthenticated, openNew]);
 
   // Registered once and read through a ref, so a sheet that registers later is asked first.
@@ -150,14 +183,25 @@ function RootBody() {
     body = busy;
   } else if (!isAuthenticated) {
     body = <LoginScreen />;
-  } else if (screen.name === 'memo') {
-    body = <MemoScreen key={screen.id} id={screen.id} onBack={backToList} onEdit={edit} />;
-  } else if (screen.name === 'request') {
-    body = <RequestScreen key={screen.id} id={screen.id} onBack={backToList} />;
-  } else if (mode === 'requests') {
-    body = <RequestList onOpen={openRequest} />;
   } else {
-    body = <ListScreen onOpen={openMemo} onEdit={edit} onSignOut={signOut} />;
+    let over = null;
+    if (screen.name === 'memo') {
+      over = <MemoScreen key={screen.id} id={screen.id} onBack={backToList} onEdit={edit} />;
+    } else if (screen.name === 'request') {
+      over = <RequestScreen key={screen.id} id={screen.id} onBack={backToList} />;
+    }
+    // The memo list may be long and paged: it is kept under a screen where the
+    // platform keeps it (KeptScreen). The request list is drawn anew.
+    body = (
+      <>
+        {mode === 'memos' ? (
+          <KeptScreen shown={over === null}>
+            <ListScreen onOpen={openMemo} onEdit={edit} onSignOut={signOut} />
+          </KeptScreen>
+        ) : null}
+        {over ?? (mode === 'requests' ? <RequestList onOpen={openRequest} /> : null)}
+      </>
+    );
   }
 
   return (
@@ -168,8 +212,9 @@ function RootBody() {
     >
       <StatusBar style={palette === dark ? 'light' : 'dark'} />
       <View style={styles.column}>
+        <UpdateLine />
         {isAuthenticated && screen.name === 'list' ? (
-          <ModeSwitch mode={mode} onChange={setMode} palette={palette} t={t} />
+          <ModeSwitch mode={mode} onChange={chooseMode} palette={palette} t={t} />
         ) : null}
         <View style={styles.body}>
           <Suspense fallback={busy}>{body}</Suspense>

@@ -2,10 +2,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '../i18n/palette';
+import type { Mode } from './address';
 import { pressedBy } from '../ui/keyPress';
 import type { Translate } from '../i18n/translate';
 
-export type Mode = 'memos' | 'requests';
+export type { Mode };
 
 const MODES: { mode: Mode; label: 'mode.memos' | 'mode.requests' }[] = [
   { mode: 'memos', label: 'mode.memos' },

@@ -2,6 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { LangProvider } from '../i18n/LangProvider';
+import { STRINGS } from '../i18n/strings';
 import { AuthProvider, useAuth } from './AuthProvider';
 import { notices, oauth, resetAuthMocks } from './testing/authMocks';
 
@@ -25,10 +26,12 @@ it('tries discovery again on sign-in after failing at start-up, and reports only
   await waitFor(() => expect(hook.result.current.isLoading).toBe(false));
   expect(hook.result.current.canSignIn).toBe(false);
   expect(hook.result.current.authorizeUrl).toBeNull();
+  expect(hook.result.current.signInUnreachable).toBe(true);
   expect(notices.notify).not.toHaveBeenCalled();
 
+  // Said so that the user knows what to do, not as the network layer says it.
   await act(async () => hook.result.current.signIn());
-  expect(notices.notify).toHaveBeenCalledWith('Sign-in failed: Network request failed');
+  expect(notices.notify).toHaveBeenCalledWith(`Sign-in failed: ${STRINGS.en['login.unreachable']}`);
   expect(oauth.prompt).not.toHaveBeenCalled();
 
   notices.notify.mockClear();
@@ -39,6 +42,7 @@ it('tries discovery again on sign-in after failing at start-up, and reports only
   await act(async () => hook.result.current.signIn());
   await waitFor(() => expect(hook.result.current.canSignIn).toBe(true));
   expect(hook.result.current.authorizeUrl).toMatch(/^https:\/\/idp\.test\/auth\?/);
+  expect(hook.result.current.signInUnreachable).toBe(false);
   expect(notices.notify).not.toHaveBeenCalled();
   // Preparing is all that press does; the prompt waits for the next one.
   expect(oauth.prompt).not.toHaveBeenCalled();

@@ -31,7 +31,17 @@ import {
 } from './sessionStore';
 import { oneRenewalAtATime } from './renewLock';
 import { EXPIRY_MARGIN_MS } from './settings';
-import { closeFailedPrompt, completeWaitingSignIn } from './signInRoad';
+import { signInFailureKey } from './signInFailure';
+import {
+  announceSignIn,
+  closeFailedPrompt,
+  completeWaitingSignIn,
+  holdSignInWindow,
+  onSignInElsewhere,
+  onSignInHandBack,
+  SIGN_IN_BY_PROMPT,
+  SIGN_IN_WINDOW,
+} from './signInRoad';
 import { toSession } from './tokens';
 import { useDiscoveryRetry } from './useDiscoveryRetry';
 
@@ -41,6 +51,8 @@ export type AuthValue = {
   /** Who is signed in (`issuer|subject`): local data is kept under this; null when signed out. */
   person: string | null;
   canSignIn: boolean;
+  /** The identity provider did not answer the last time it was asked: why the button is dim. */
+  signInUnreachable: boolean;
   signIn: () => void;
   signOut: () => void;
   authorizeUrl: string | null;
@@ -136,6 +148,14 @@ function SignInProvider({ children }: { children: ReactNode }) {
     (reason: string) => notify(tRef.current('login.failed', { reason })),
     [],
   );
+  // Said so that the user knows what to do: allow pop-ups, check the connection.
+  const failedWith = useCallback(
+    (e: unknown) => {
+      const key = signInFailureKey(e);
+      failed(key === null ? errorText(e) : tRef.current(key));
+    },
+    [failed],
+  );
 
   // A session read ahead at start-up and already there: the first frame shows the right screen.
   const [ready] = useState(loadedSession);
@@ -144,6 +164,10 @@ function SignInProvider({ children }: { children: ReactNode }) {
   const [isLoading, setIsLoading] = useState(ready === null);
   const docRef = useRef<DiscoveryDocument | null>(null);
   const [prepared, setPrepared] = useState<Prepared>(null);
+  const [unreachable, setUnreachable] = useState(false);
+  // The sign-in window opened by a press that came before the request was ready.
+  const heldWindow = useRef<ReturnType<typeof holdSignInWindow>>(null);
+  const promptRef = useRef<((request: AuthRequest) => void) | null>(null);
   const requestRef = useRef<AuthRequest | null>(null);
   const preparing = useRef<Promise<void> | null>(null);
   const refreshing = useRef<Promise<string | null> | null>(null);
@@ -167,9 +191,16 @@ function SignInProvider({ children }: { children: ReactNode }) {
           if (!live.current || request.url === null) return;
           requestRef.current = request;
           setPrepared({ request, url: request.url });
+          // A press was waiting for it: its window is open already.
+          const held = heldWindow.current;
+          heldWindow.current = null;
+          if (held && !held.isClosed()) promptRef.current?.(request);
         },
         // Left unprepared; the next sign-in tries again.
-        () => {},
+        () => {
+          heldWindow.current?.close();
+          heldWindow.current = null;
+        },
       );
     preparing.current = run;
     void run.finally(() => {
@@ -180,6 +211,7 @@ function SignInProvider({ children }: { children: ReactNode }) {
   const knowDiscovery = useCallback(
     (doc: DiscoveryDocument) => {
       docRef.current = doc;
+      setUnreachable(false);
       if (!requestRef.current) prepare(doc);
     },
     [prepare],
@@ -200,7 +232,7 @@ function SignInProvider({ children }: { children: ReactNode }) {
     live.current = true;
     discover().then(
       (doc) => live.current && knowDiscovery(doc),
-      () => {},
+      () => live.current && setUnreachable(true),
     );
     if (ready !== null) {
       return () => {
@@ -233,19 +265,25 @@ function SignInProvider({ children }: { children: ReactNode }) {
       oauth()
         .then((client) => client.exchangeCode(request, code, verifier, doc))
         .then(
-          (response) => setSession(toSession(response, null)),
-          (e: unknown) => failed(errorText(e)),
+          (response) => {
+            setSession(toSession(response, null));
+            // The store applies calls in order: once this read is done the
+            // session is stored, and the other tabs can take it.
+            void loadSession()
+              .catch(() => null)
+              .then(announceSignIn);
+          },
+          (e: unknown) => failedWith(e),
         );
     },
-    [failed, setSession],
+    [failedWith, setSession],
   );
 
-  const signIn = useCallback(() => {
-    const request = requestRef.current;
-    const doc = docRef.current;
-    if (request && doc) {
-      // Opened straight from the press: a browser lets a popup open only then.
-      request.promptAsync(doc).then(
+  const prompt = useCallback(
+    (request: AuthRequest) => {
+      const doc = docRef.current;
+      if (!doc) return;
+      request.promptAsync(doc, { windowName: SIGN_IN_WINDOW }).then(
         (result) => {
           retire(request);
           const code = result.type === 'success' ? result.params.code : undefined;
@@ -256,20 +294,47 @@ function SignInProvider({ children }: { children: ReactNode }) {
           closeFailedPrompt();
           // The browser's sign-in writes a handle to the page's storage first.
           if (!isStoreFull(e)) {
-            failed(errorText(e));
+            failedWith(e);
             return;
           }
           failed(tRef.current('login.storeFull'));
           void makeCacheRoom(STORE_ROOM_FOR_SIGN_IN);
         },
       );
+    },
+    [exchange, failed, failedWith, retire],
+  );
+  useEffect(() => {
+    promptRef.current = prompt;
+  }, [prompt]);
+
+  const signIn = useCallback(() => {
+    const request = requestRef.current;
+    if (request && docRef.current) {
+      // Opened straight from the press: a browser lets a popup open only then.
+      prompt(request);
       return;
+    }
+    // Not ready (the provider has just come back): the window opens now,
+    // within the press, and the prompt loads into it once the request is made.
+    if (SIGN_IN_BY_PROMPT && !heldWindow.current) {
+      heldWindow.current = holdSignInWindow();
+      if (!heldWindow.current) {
+        failed(tRef.current('login.popupBlocked'));
+        return;
+      }
     }
     discover().then(
       (found) => live.current && knowDiscovery(found),
-      (e: unknown) => failed(errorText(e)),
+      (e: unknown) => {
+        heldWindow.current?.close();
+        heldWindow.current = null;
+        if (!live.current) return;
+        setUnreachable(true);
+        failedWith(e);
+      },
     );
-  }, [exchange, failed, knowDiscovery, retire]);
+  }, [failed, failedWith, knowDiscovery, prompt]);
 
   const completeSignIn = useCallback(
     (url: string) => {
@@ -289,6 +354,36 @@ function SignInProvider({ children }: { children: ReactNode }) {
       );
     },
     [exchange, failed, retire],
+  );
+
+  // A sign-in window that handed back to this page directly (see signInRoad.web.ts).
+  useEffect(
+    () =>
+      onSignInHandBack((url) => {
+        const request = requestRef.current;
+        const ours = request !== null && parseQuery(queryText(url)).get('state') === request.state;
+        if (sessionRef.current === null && ours) completeSignIn(url);
+        if (sessionRef.current !== null || ours) closeFailedPrompt();
+      }),
+    [completeSignIn],
+  );
+
+  // Another tab signed in: a tab still signed out takes that session, and its
+  // own sign-in window, if one is open, is no longer needed.
+  useEffect(
+    () =>
+      onSignInElsewhere(() => {
+        if (sessionRef.current !== null) return;
+        loadSession().then(
+          (stored) => {
+            if (!live.current || stored === null || sessionRef.current !== null) return;
+            setSession(stored, false);
+            closeFailedPrompt();
+          },
+          () => {},
+        );
+      }),
+    [setSession],
   );
 
   const signOut = useCallback(() => {
@@ -422,13 +517,14 @@ function SignInProvider({ children }: { children: ReactNode }) {
       isAuthenticated: session !== null,
       person: sessionPerson(session),
       canSignIn: prepared !== null,
+      signInUnreachable: unreachable,
       signIn,
       signOut,
       authorizeUrl: prepared?.url ?? null,
       completeSignIn,
       fetchAccessToken,
     }),
-    [isLoading, session, prepared, signIn, signOut, completeSignIn, fetchAccessToken],
+    [isLoading, session, prepared, unreachable, signIn, signOut, completeSignIn, fetchAccessToken],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -24,12 +24,13 @@ const METRICS = {
 };
 const URL_A = 'https://idp.test/auth?state=a';
 
-function auth(authorizeUrl: string | null): AuthValue {
+function auth(authorizeUrl: string | null, signInUnreachable = false): AuthValue {
   return {
     isLoading: false,
     isAuthenticated: false,
     person: null,
     canSignIn: authorizeUrl !== null,
+    signInUnreachable,
     authorizeUrl,
     signIn: jest.fn(),
     signOut: jest.fn(),
@@ -76,6 +77,16 @@ describe('LoginScreen', () => {
   ])('draws the button with full or half opacity: %s', async (_what, url, opacity) => {
     await show(auth(url));
     expect(StyleSheet.flatten(button().props.style).opacity).toBe(opacity);
+  });
+
+  it.each<[string, string | null, boolean, boolean]>([
+    ['dim because the provider does not answer', null, true, true],
+    ['dim while the request is made', null, false, false],
+    ['ready again', URL_A, true, false],
+  ])('says why the button is dim: %s', async (_what, url, unreachable, told) => {
+    await show(auth(url, unreachable));
+    const reason = /The sign-in service cannot be reached/;
+    expect(screen.queryByText(reason) !== null).toBe(told);
   });
 
   it('opens the web view at the authorization URL without starting another sign-in', async () => {

@@ -13,7 +13,7 @@ import { SIGN_IN_BY_PROMPT } from './signInRoad';
 export function LoginScreen() {
   const palette = useTheme();
   const t = useT();
-  const { canSignIn, authorizeUrl, signIn, completeSignIn } = useAuth();
+  const { canSignIn, signInUnreachable, authorizeUrl, signIn, completeSignIn } = useAuth();
   const [wanted, setWanted] = useState(false);
 
   const press = useCallback(() => {
@@ -58,6 +58,12 @@ export function LoginScreen() {
           {unbroken(t('login.signIn'))}
         </Text>
       </Pressable>
+      {/* Why the button is dim; it works again by itself once the provider answers. */}
+      {!canSignIn && signInUnreachable ? (
+        <Text accessibilityLiveRegion="polite" style={[styles.reason, { color: palette.muted }]}>
+          {t('login.unreachable')}
+        </Text>
+      ) : null}
       {wanted && authorizeUrl !== null ? (
         <LoginWebView url={authorizeUrl} onRedirect={redirected} onClose={close} />
       ) : null}
@@ -87,4 +93,5 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   buttonLabel: { ...ON_ACCENT_TEXT, textAlign: 'center' },
+  reason: { marginTop: 16, maxWidth: 360, fontSize: 14, textAlign: 'center' },
 });

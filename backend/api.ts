@@ -9,12 +9,15 @@ import type {
   MemoFilter,
   PageResult,
   RequestDetail,
+  TimelinePage,
   RequestSummary,
   SentInvitation,
   TagCount,
 } from './types';
 
 type PaginationOpts = { numItems: number; cursor: string | null };
+/** What the outbox adds to a memo write: its entry id as key, and its order. */
+type WriteKey = { key?: string; origin?: string; seq?: number };
 
 export const api = {
   plumvale: {
@@ -29,15 +32,19 @@ export const api = {
     tags: functionRef<'query', Record<string, never>, TagCount[]>('plumvale:tags'),
     /** A round trip that reads nothing: the connection monitor's sign of life. */
     alive: functionRef<'query', Record<string, never>, null>('plumvale:alive'),
-    create: functionRef<'mutation', { content: string; parentId?: string }, string>(
+    create: functionRef<'mutation', { content: string; parentId?: string } & WriteKey, string>(
       'plumvale:create',
     ),
-    update: functionRef<'mutation', { id: string; content: string }, null>('plumvale:update'),
-    setPinned: functionRef<'mutation', { id: string; pinned: boolean }, null>('plumvale:setPinned'),
-    setArchived: functionRef<'mutation', { id: string; archived: boolean }, null>(
+    update: functionRef<'mutation', { id: string; content: string } & WriteKey, null>(
+      'plumvale:update',
+    ),
+    setPinned: functionRef<'mutation', { id: string; pinned: boolean } & WriteKey, null>(
+      'plumvale:setPinned',
+    ),
+    setArchived: functionRef<'mutation', { id: string; archived: boolean } & WriteKey, null>(
       'plumvale:setArchived',
     ),
-    remove: functionRef<'mutation', { id: string }, null>('plumvale:remove'),
+    remove: functionRef<'mutation', { id: string } & WriteKey, null>('plumvale:remove'),
     transcribe: functionRef<'action', { audio: ArrayBuffer; mimeType: string }, { text: string }>(
       'plumvale:transcribe',
     ),
@@ -49,7 +56,10 @@ export const api = {
   requests: {
     mine: functionRef<'query', Record<string, never>, RequestSummary[]>('requests:mine'),
     create: functionRef<'mutation', { rawRequest: string }, string>('requests:create'),
-    get: functionRef<'query', { id: string }, RequestDetail | null>('requests:get'),
+    get: functionRef<'query', { id: string; since?: number }, RequestDetail | null>('requests:get'),
+    timeline: functionRef<'query', { id: string; before: number }, TimelinePage | null>(
+      'requests:timeline',
+    ),
     addNote: functionRef<'mutation', { requestId: string; body: string }, null>('requests:addNote'),
     generateUploadUrl: functionRef<'mutation', { requestId: string }, string>(
       'requests:generateUploadUrl',

@@ -1,5 +1,5 @@
 import { PROBE_EVERY_MS, PROBE_TIMEOUT_MS, RESTART_SILENT_MS } from './liveness';
-import { createMonitor } from './monitor';
+import { createMonitor, REOPEN_EVERY_MS } from './monitor';
 
 /** A signal with a current value and its watchers. */
 function signal(initial: boolean) {
@@ -124,6 +124,29 @@ describe('connection monitor', () => {
     m.network.set(false);
     await pass(PROBE_EVERY_MS * 4);
     expect(m.backend.probes).toBe(0);
+  });
+
+  it('asks a socket that is down to open again every few seconds, only with a network and in front', async () => {
+    const m = setup();
+    m.socket.set(false);
+    await pass(REOPEN_EVERY_MS * 3);
+    expect(m.reconnect).toHaveBeenCalledTimes(3);
+    m.network.set(false);
+    await pass(REOPEN_EVERY_MS * 3);
+    m.network.set(true);
+    // Once when the network came back, then on the beat again.
+    expect(m.reconnect).toHaveBeenCalledTimes(4);
+    m.foreground.set(false);
+    await pass(REOPEN_EVERY_MS * 3);
+    expect(m.reconnect).toHaveBeenCalledTimes(4);
+    m.foreground.set(true);
+    m.socket.set(true);
+    await pass(REOPEN_EVERY_MS * 3);
+    expect(m.reconnect).toHaveBeenCalledTimes(4);
+    m.socket.set(false);
+    m.stop();
+    await pass(REOPEN_EVERY_MS * 3);
+    expect(m.reconnect).toHaveBeenCalledTimes(4);
   });
 
   it('follows the socket alone where the client offers no round trip', async () => {

@@ -4,6 +4,14 @@
 // only while someone does.
 import { watchLiveness } from './liveness';
 
+/**
+ * While the socket is down with a network and the app in front, it is asked to
+ * open again at least this often. The client's own backoff grows to 16 s (over
+ * 20 s with its jitter): a backend back after a restart stayed "offline" that
+ * long. Still spaced, so that clients do not crowd a backend that is down.
+ */
+export const REOPEN_EVERY_MS = 4000;
+
 export type MonitorDeps = {
   socket: {
     connected(): boolean;
@@ -20,6 +28,7 @@ export type MonitorDeps = {
   foreground: { active(): boolean; watch(changed: (active: boolean) => void): () => void };
   everyMs?: number;
   timeoutMs?: number;
+  reopenEveryMs?: number;
 };
 
 export type ConnectionMonitor = {
@@ -37,6 +46,7 @@ export function createMonitor(deps: MonitorDeps): ConnectionMonitor {
   let foreground = true;
   let stops: (() => void)[] = [];
   let stopProbe: (() => void) | null = null;
+  let reopenTimer: ReturnType<typeof setInterval> | null = null;
   let shown = false;
 
   const combined = () => socket && network && live;
@@ -71,6 +81,16 @@ export function createMonitor(deps: MonitorDeps): ConnectionMonitor {
     }
   }
 
+  function steerReopen() {
+    const run = !socket && network && foreground;
+    if (run && reopenTimer === null) {
+      reopenTimer = setInterval(() => deps.reconnect(), deps.reopenEveryMs ?? REOPEN_EVERY_MS);
+    } else if (!run && reopenTimer !== null) {
+      clearInterval(reopenTimer);
+      reopenTimer = null;
+    }
+  }
+
   function begin() {
     socket = deps.socket.connected();
     network = deps.network.online();
@@ -83,6 +103,7 @@ export function createMonitor(deps: MonitorDeps): ConnectionMonitor {
         if (next && !socket) live = true;
         socket = next;
         steerProbe();
+        steerReopen();
         changed();
       }),
       deps.network.watch((next) => {
@@ -90,14 +111,17 @@ export function createMonitor(deps: MonitorDeps): ConnectionMonitor {
         network = next;
         if (back && !socket) deps.reconnect();
         steerProbe();
+        steerReopen();
         changed();
       }),
       deps.foreground.watch((next) => {
         foreground = next;
         steerProbe();
+        steerReopen();
       }),
     ];
     steerProbe();
+    steerReopen();
   }
 
   function end() {
@@ -105,6 +129,8 @@ export function createMonitor(deps: MonitorDeps): ConnectionMonitor {
     stops = [];
     stopProbe?.();
     stopProbe = null;
+    if (reopenTimer !== null) clearInterval(reopenTimer);
+    reopenTimer = null;
   }
 
   return {

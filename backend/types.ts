@@ -87,11 +87,14 @@ export type Transcript = {
   reason?: { code: string; status?: number };
 };
 
-export type RequestDetail = {
-  request: RequestRecord;
+/** A stretch of a request's timeline; `earlier` (a store time) says older items exist before it. */
+export type TimelinePage = {
   notes: Note[];
   attachments: Attachment[];
   derived: Transcript[];
+  earlier?: number | null;
 };
+
+export type RequestDetail = TimelinePage & { request: RequestRecord };
 
 export type Invitee = { subject: string } | { phone: string };

@@ -32,6 +32,7 @@ import {
   scrollCost,
 } from '../e2e/perf';
 import { jsBytes, writePlainPages } from '../e2e/plainPages';
+import { LONG_LINES, longFieldTyping } from './longTyping';
 import { freePort, pickPorts, urlsFor } from '../e2e/ports';
 import { serveStatic } from '../e2e/server';
 import { sessionSettled, watchTokens } from '../e2e/session';
@@ -330,6 +331,17 @@ async function main(): Promise<void> {
       stats(bareTyped),
       'ms',
       'a bare text area',
+    );
+
+    // Typing with 5,000 lines in the composer against the same in a bare text area.
+    const long = await longFieldTyping(page, context, field, `${urls.origin}/textarea.html`);
+    report(
+      `typing with ${LONG_LINES} lines, main-thread work per key`,
+      stats(long.ours),
+      stats(long.bare),
+      'ms',
+      'a bare text area',
+      1.5,
     );
 
     // 1,000 stored memos, offline so that no live page replaces them.

@@ -1,5 +1,6 @@
 import { v } from 'convex/values';
 
+import { internal } from './_generated/api';
 import { mutation } from './_generated/server';
 import { requireCaller } from './lib/auth';
 import { ownMemo } from './lib/memos';
@@ -8,10 +9,13 @@ import { MAX_COMMENTS } from './plumvale';
 
 // A stored record holds at most 1 MiB; the snapshot keeps well below it.
 const MAX_SNAPSHOT_BYTES = 800_000;
+/** The chat app takes an intent up when its link opens; one not taken by then is of no use. */
+export const CHAT_INTENT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** Hands a memo to the chat app: a snapshot of its text, with its comments when asked. */
 export const create = mutation({
   args: { memoId: v.string(), withComments: v.boolean() },
+  returns: v.id('chatIntents'),
   handler: async (ctx, { memoId, withComments }) => {
     const { userId } = await requireCaller(ctx);
     const memo = await ownMemo(ctx, userId, memoId);
@@ -29,7 +33,7 @@ export const create = mutation({
     let bytes = encoder.encode(memo.content).length;
     for (const comment of comments ?? []) bytes += encoder.encode(comment).length;
     if (bytes > MAX_SNAPSHOT_BYTES) refuse('chatTooLong');
-    return await ctx.db.insert('chatIntents', {
+    const intentId = await ctx.db.insert('chatIntents', {
       userId,
       memoId: memo._id,
       content: memo.content,
@@ -37,5 +41,9 @@ export const create = mutation({
       ...(comments !== undefined ? { comments } : {}),
       createdAt: Date.now(),
     });
+    await ctx.scheduler.runAfter(CHAT_INTENT_LIFETIME_MS, internal.cleanup.expireChatIntent, {
+      intentId,
+    });
+    return intentId;
   },
 });

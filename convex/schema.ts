@@ -46,6 +46,33 @@ export default defineSchema({
     .index('by_user_tag', ['userId', 'tag'])
     .index('by_user_count', ['userId', 'count']),
 
+  // Memo writes that carried a key (the outbox entry's id), with what they
+  // answered: a repeat of the key gets that answer and changes nothing.
+  // Kept for lib/applied.ts's retention, then pruned by time.
+  appliedWrites: defineTable({
+    userId: v.string(),
+    key: v.string(),
+    result: v.union(v.id('memos'), v.null()),
+    // A create's sequence number as applied: a copy sent again with a later
+    // one carries an edit melted into it since.
+    rev: v.optional(v.number()),
+    at: v.number(),
+  })
+    .index('by_user_key', ['userId', 'key'])
+    .index('by_at', ['at']),
+
+  // Per person, memo and outbox instance, the highest sequence number that
+  // took effect: an older write of that instance to that memo has no effect.
+  writeOrder: defineTable({
+    userId: v.string(),
+    memoId: v.string(),
+    origin: v.string(),
+    seq: v.number(),
+    at: v.number(),
+  })
+    .index('by_memo_origin', ['userId', 'memoId', 'origin'])
+    .index('by_at', ['at']),
+
   requests: defineTable({
     createdBy: v.string(),
     createdByName: v.optional(v.string()),
@@ -54,6 +81,9 @@ export default defineSchema({
     // Member ids, the creator first.
     contributors: v.array(v.string()),
     rawRequest: v.string(),
+    // Running totals for the per-request caps; absent on requests made before them.
+    noteCount: v.optional(v.number()),
+    attachmentBytes: v.optional(v.number()),
   }),
 
   // Who may see a request; updatedAt mirrors the request's, for "newest change first".
@@ -108,7 +138,20 @@ export default defineSchema({
     reason: v.optional(reasonValidator),
     createdAt: v.number(),
     updatedAt: v.number(),
-  }).index('by_request', ['requestId']),
+  })
+    .index('by_request', ['requestId'])
+    .index('by_attachment', ['sourceAttachmentId']),
+
+  // An upload URL given out: open until a file is attached with it (or it
+  // expires), so that a member holds only a few at a time; its window of time
+  // is swept for files nobody attached.
+  uploadGrants: defineTable({
+    memberId: v.string(),
+    requestId: v.id('requests'),
+    open: v.boolean(),
+    createdAt: v.number(),
+    expiresAt: v.number(),
+  }).index('by_member', ['memberId', 'open', 'expiresAt']),
 
   invitations: defineTable({
     requestId: v.id('requests'),

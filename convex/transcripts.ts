@@ -21,6 +21,13 @@ export const transcriptJob = internalQuery({
   },
 });
 
+/**
+ * The most text a transcript keeps (a few hours of speech): what an engine
+ * answers past it is cut, so that the row stays within a document's size and
+ * the timeline window that carries it stays small.
+ */
+export const MAX_TRANSCRIPT_LENGTH = 200_000;
+
 export const settleTranscript = internalMutation({
   args: {
     transcriptId: v.id('transcripts'),
@@ -34,14 +41,21 @@ export const settleTranscript = internalMutation({
     if (transcript === null || transcript.status !== 'pending') return null;
     await ctx.db.patch('transcripts', transcriptId, {
       status,
-      ...(text !== undefined ? { text } : {}),
-      ...(error !== undefined ? { error } : {}),
+      ...(text !== undefined ? { text: cut(text, MAX_TRANSCRIPT_LENGTH) } : {}),
+      ...(error !== undefined ? { error: cut(error, 2000) } : {}),
       ...(reason !== undefined ? { reason } : {}),
       updatedAt: Date.now(),
     });
     return null;
   },
 });
+
+/** The text within max UTF-16 units, never splitting a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, end);
+}
 
 // error is the reason's English phrase, for app versions that know no reason codes.
 type Outcome =

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const idp = await startIdp({
     host: config.host,
     port: config.idpPort,
-    issuer: `http://${shownHost}:${config.idpPort}`,
+    issuer: config.idpIssuer,
     dataDir: path.join(config.dataDir, 'idp'),
     users,
     webOrigins: config.webOrigins,
@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       watch: config.watch,
       functionTimeoutMs: config.functionTimeoutMs,
       maxMessageBytes: config.maxMessageBytes,
+      dedup: config.dedup,
     });
   } catch (e) {
     await idp.close();

@@ -48,13 +48,15 @@ export function text(
 export const dialogText = (key: StringKey) => `Plumvale\n\n${text(key)}`;
 
 const CARD = '[data-testid^="memo-"]';
+// The list stays in the page, hidden, under a memo's screen: only what shows counts.
+const SHOWN_CARD = `${CARD}:visible`;
 const PENDING = '⏳';
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** The cards whose text holds `content`. */
+/** The cards on screen whose text holds `content`. */
 export const card = (page: Page, content: string) =>
-  page.locator(CARD).filter({ hasText: content });
+  page.locator(SHOWN_CARD).filter({ hasText: content });
 
 export const composerField = (page: Page) => page.getByLabel(text('compose.placeholder'));
 
@@ -202,7 +204,7 @@ export async function waitSynced(page: Page, content: string): Promise<void> {
 
 /** The texts of the cards in the order shown. */
 export async function cardTexts(page: Page): Promise<string[]> {
-  return page.locator(CARD).evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+  return page.locator(SHOWN_CARD).evaluateAll((els) => els.map((el) => el.textContent ?? ''));
 }
 
 export const isPendingText = (t: string) => t.includes(PENDING);

@@ -20,6 +20,9 @@ export function findChromium(): string {
   );
 }
 
+export const HOVERING_POINTER =
+  '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2';
+
 export const LAUNCH_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -29,6 +32,9 @@ export const LAUNCH_ARGS = [
   '--disable-sync',
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
+  // A mouse that hovers, as on a desktop: some headless builds report no
+  // pointer at all, and the page then hides what only a hovering pointer shows.
+  HOVERING_POINTER,
 ];
 
 export function launchBrowser(): Promise<Browser> {

@@ -32,6 +32,8 @@ export function exportWeb(outDir: string, settings: WebSettings, cwd = REPO): vo
         ...process.env,
         TMPDIR: tmp,
         CI: '1',
+        // Both names: the first wins in app.config.ts, and a .env file may hold it.
+        EXPO_PUBLIC_CONVEX_URL: settings.convexUrl,
         CONVEX_URL: settings.convexUrl,
         EXPO_PUBLIC_AUTH_ISSUER: settings.issuer,
       },

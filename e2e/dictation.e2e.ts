@@ -83,6 +83,58 @@ async function dictate(page: Page, lang: 'en' | 'zh'): Promise<void> {
   await stop.click();
 }
 
+/** Page script: the keys of the recordings kept in this browser, in the app's own database. */
+function keptKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('plumvale.recordings', 1);
+        // Made as the app makes it, should this be the first to open it.
+        open.onupgradeneeded = () => open.result.createObjectStore('kept', { keyPath: 'slot' });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction('kept').objectStore('kept').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** Page script: puts these values into the app's database of kept recordings as they are. */
+function putKept(page: Page, values: Record<string, unknown>[]): Promise<void> {
+  return page.evaluate(
+    (all) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('plumvale.recordings', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('kept', 'readwrite');
+          for (const value of all) tx.objectStore('kept').put(value);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    values,
+  );
+}
+
+/** Opens the new-memo sheet unless it opened by itself after a start or a sign-in. */
+async function openComposer(page: Page): Promise<void> {
+  await button(page, text('list.signOut')).waitFor();
+  const field = composerField(page);
+  if (!(await field.isVisible())) await button(page, text('compose.new')).click();
+  await settled(field);
+}
+
 j.step(
   'at 360 px the sign-in button keeps "(tovik-sso)" on one line, in both languages',
   async () => {
@@ -168,6 +220,64 @@ j.step(
   },
 );
 
+j.step(
+  'a reload while the text is awaited keeps the recording; another person on this browser never sees it; damaged entries are dropped quietly',
+  async () => {
+    const { page } = alice;
+    const field = composerField(page);
+    await button(page, text('compose.new')).click();
+    await settled(field);
+    await field.fill('Mid-wait:');
+    standIn.answer = { kind: 'hold' };
+    await dictate(page, 'en');
+    await page.getByText(text('dictate.waiting')).waitFor();
+    // Stored before the text comes: the page may go at any moment now.
+    await eventually(async () => expect(await keptKeys(page)).toHaveLength(1));
+    const [mine] = await keptKeys(page);
+    await alice.settled();
+    await page.reload();
+    await openComposer(page);
+    await page.getByText(text('dictate.keptEarlier')).waitFor();
+    expect(await field.inputValue()).toBe('Mid-wait:');
+    // The answer to the page that went is heard by nobody.
+    standIn.release('lost with the page');
+
+    // Someone else signs in on this browser: the recording is not theirs to see or send.
+    await closeComposer(page);
+    await button(page, text('list.signOut')).click();
+    await signIn(alice, h.users.bob);
+    await openComposer(page);
+    await expectCount(page.getByText(text('dictate.keptEarlier')), 0);
+    await expectCount(button(page, text('dictate.retry')), 0);
+    expect(await keptKeys(page)).toEqual([mine]);
+    await closeComposer(page);
+    await button(page, text('list.signOut')).click();
+    await signIn(alice, h.users.alice);
+    await openComposer(page);
+    await page.getByText(text('dictate.keptEarlier')).waitFor();
+
+    // Damaged: the entry names no audio, and another is not an entry at all.
+    await closeComposer(page);
+    await putKept(page, [
+      { slot: mine, mime: 7, blob: 'no audio here' },
+      { slot: 'junk', anything: true },
+    ]);
+    await alice.settled();
+    await page.reload();
+    await openComposer(page);
+    await expectCount(page.getByText(text('dictate.keptEarlier')), 0);
+    expect(await field.inputValue()).toBe('Mid-wait:');
+    // The next recording kept takes the place of both.
+    standIn.answer = { kind: 'fail', status: 500 };
+    await dictate(page, 'en');
+    await button(page, text('dictate.retry')).waitFor();
+    await eventually(async () => expect(await keptKeys(page)).toEqual([mine]));
+    await button(page, text('dictate.discard')).click();
+    await eventually(async () => expect(await keptKeys(page)).toEqual([]));
+    await closeComposer(page);
+  },
+);
+
 j.step('dictation in Chinese at 360 px: wait, stop waiting, discard', async () => {
   const { page } = bob;
   await signIn(bob, h.users.bob, { lang: 'zh' });
@@ -186,6 +296,36 @@ j.step('dictation in Chinese at 360 px: wait, stop waiting, discard', async () =
   await expectCount(button(page, text('dictate.retry', {}, 'zh')), 0);
   await closeComposer(page, 'zh');
 });
+
+j.step(
+  'a browser that cannot store the recording says it is kept until the memo is closed',
+  async () => {
+    const { page, context } = bob;
+    // The browser refuses the database of kept recordings (its storage is full or blocked);
+    // the sign-in's own storage still works.
+    await context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (name: string, version?: number) {
+        if (name === 'plumvale.recordings') throw new DOMException('refused', 'QuotaExceededError');
+        return open.call(this, name, version);
+      };
+    });
+    await bob.settled();
+    await page.reload();
+    await button(page, text('list.signOut', {}, 'zh')).waitFor();
+    const field = fieldIn(page, 'zh');
+    if (!(await field.isVisible())) await button(page, text('compose.new', {}, 'zh')).click();
+    await settled(field);
+    standIn.answer = { kind: 'fail', status: 500 };
+    await dictate(page, 'zh');
+    // After the service's reason, whatever its wording.
+    await page.getByText(text('dictate.keptInSheet', { why: '' }, 'zh')).waitFor();
+    await h.shot(page, 'dictation-kept-in-sheet-360-zh');
+    await button(page, text('dictate.discard', {}, 'zh')).click();
+    await expectCount(button(page, text('dictate.retry', {}, 'zh')), 0);
+    await closeComposer(page, 'zh');
+  },
+);
 
 j.step('at 360 px the invitation code fits its box, and the Join field', async () => {
   const { page } = alice;

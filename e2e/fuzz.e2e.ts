@@ -1,7 +1,8 @@
 // A random journey: from a seed, a long run of user actions in an order no
 // one wrote down (posts, edits that shrink long texts, pins, archives,
 // comments, deletes, filters, searches, reloads, the network and the backend
-// going away, sign-outs and the other person signing in on the same browser).
+// going away, reloads and tab closes while queued writes are being sent,
+// sign-outs and the other person signing in on the same browser).
 // A model of each account follows what the screen acknowledges; the screen is
 // checked against it throughout, and the backend exactly at the end.
 //
@@ -57,6 +58,8 @@ let app: AppPage;
 let page: Page;
 const world: World = newWorld();
 const rnd: Random = seeded(SEED);
+const INTERRUPTS = process.env.E2E_FUZZ_INTERRUPTS !== '0';
+const interrupts: Random = seeded(SEED ^ 0x5bd1e995);
 const recent: string[] = [];
 let memos = 0;
 let revisions = 0;
@@ -348,7 +351,7 @@ const actions = {
     );
     await box.fill(note);
     await button(page, text('memo.send')).click();
-    await page.locator('[data-testid^="memo-"]').filter({ hasText: note }).waitFor();
+    await page.locator('[data-testid^="memo-"]:visible').filter({ hasText: note }).waitFor();
     m.comments.push(note);
     await page.getByText(text('common.back')).click();
     await card(page, m.marker)
@@ -430,6 +433,7 @@ const actions = {
     world.online = !world.online;
     log(world.online ? 'network back' : 'network gone');
     await app.context.setOffline(!world.online);
+    if (world.online) await maybeInterrupt();
   },
 
   async backend() {
@@ -437,6 +441,7 @@ const actions = {
     log(world.backendUp ? 'backend started' : 'backend killed');
     if (world.backendUp) await h.devstack.start();
     else await h.devstack.kill();
+    if (world.backendUp) await maybeInterrupt();
   },
 
   async signOut() {
@@ -498,6 +503,30 @@ function weights(): Record<ActionName, number> {
     search: n > 0 ? 0.6 : 0,
     signOut: 0.5,
   };
+}
+
+/**
+ * Whatever was queued while the network or the backend was gone goes out
+ * now: now and then the tab reloads or closes (the app opened again in a new
+ * one) while it does. Chosen from a stream of its own, so the seed takes the
+ * same actions as before these were added; E2E_FUZZ_INTERRUPTS=0 leaves them out.
+ */
+async function maybeInterrupt(): Promise<void> {
+  if (!INTERRUPTS || !interrupts.chance(0.5) || !world.online) return;
+  const how = interrupts.chance(0.5) ? 'reload' : 'close';
+  const wait = interrupts.int(400);
+  log(`${how} ${wait} ms later, while the queue is sent`);
+  await app.settled();
+  await new Promise((resolve) => setTimeout(resolve, wait));
+  if (how === 'reload') {
+    await page.reload();
+  } else {
+    await page.close();
+    page = await h.openTab(app);
+    app.page = page;
+    await page.goto(h.origin);
+  }
+  await landed();
 }
 
 // ---------------------------------------------------------------- the run

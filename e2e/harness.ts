@@ -38,6 +38,8 @@ export type Harness = {
     locale?: string;
     viewport?: { width: number; height: number };
   }): Promise<AppPage>;
+  /** Another tab of the page's browser profile, watched like it (dialogs, uncaught errors). */
+  openTab(app: AppPage): Promise<Page>;
   shot(page: Page, step: string): Promise<void>;
   /** Photographs every open page, for a step that failed. */
   failShots(step: string): Promise<void>;
@@ -84,6 +86,20 @@ export async function startHarness(
     started.push(browser);
     let shots = 0;
     let pages = 0;
+    let tabs = 0;
+    const watch = (app: AppPage, page: Page, tag: string): Page => {
+      page.on('console', (m) => log(`${tag} console.${m.type()}: ${m.text()}`));
+      page.on('pageerror', (e) => {
+        app.errors.push(e.message);
+        log(`${tag} pageerror: ${e.message}`);
+      });
+      page.on('dialog', (d: Dialog) => {
+        app.dialogs.push(d.message());
+        log(`${tag} ${d.type()}: ${d.message()}`);
+        void (d.type() === 'confirm' && !app.answerConfirm ? d.dismiss() : d.accept());
+      });
+      return page;
+    };
     const apps: AppPage[] = [];
     return {
       devstack,
@@ -101,7 +117,6 @@ export async function startHarness(
         });
         await watchTokens(context);
         pages += 1;
-        const tag = `page${pages}`;
         const page = await context.newPage();
         const app: AppPage = {
           page,
@@ -109,20 +124,16 @@ export async function startHarness(
           dialogs: [],
           answerConfirm: false,
           errors: [],
-          settled: () => sessionSettled(page),
+          // The page of now: a journey may have closed the first tab and gone on in another.
+          settled: () => sessionSettled(app.page),
         };
         apps.push(app);
-        page.on('console', (m) => log(`${tag} console.${m.type()}: ${m.text()}`));
-        page.on('pageerror', (e) => {
-          app.errors.push(e.message);
-          log(`${tag} pageerror: ${e.message}`);
-        });
-        page.on('dialog', (d: Dialog) => {
-          app.dialogs.push(d.message());
-          log(`${tag} ${d.type()}: ${d.message()}`);
-          void (d.type() === 'confirm' && !app.answerConfirm ? d.dismiss() : d.accept());
-        });
+        watch(app, page, `page${pages}`);
         return app;
+      },
+      async openTab(app) {
+        tabs += 1;
+        return watch(app, await app.context.newPage(), `tab${tabs}`);
       },
       async shot(page, step) {
         shots += 1;

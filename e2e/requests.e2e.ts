@@ -1,7 +1,11 @@
 // Two people on one request: invited by member id and accepted, invited by
 // phone number and joined with the code; notes and files seen by both live; an
 // invitation withdrawn, a contributor removed while he looks, and one who leaves.
+import { ConvexClient } from 'convex/browser';
 import type { Page } from 'playwright-core';
+
+import { api } from '../backend/api';
+import { tokensFor } from '../devstack/testing';
 
 import {
   button,
@@ -133,6 +137,35 @@ j.step('uploads a file and a picture that both can open', async () => {
   expect(await tab.evaluate(() => fetch(location.href).then((r) => r.text()))).toBe(NOTES);
   await tab.close();
   await h.shot(bob.page, 'attachments');
+});
+
+j.step('opens a long request with its newest items; earlier ones load on demand', async () => {
+  const { idToken } = await tokensFor(h.devstack.issuer, h.users.bob);
+  const client = new ConvexClient(h.devstack.url, { logger: false });
+  client.setAuth(async () => idToken);
+  try {
+    const mine = await client.query(api.requests.mine, {});
+    const wish = mine.find((r) => r.rawRequest === WISH);
+    if (!wish) throw new Error('the request is not listed for Bob');
+    // More than the first window holds: Bob's first note moves out of Alice's view.
+    for (let i = 1; i <= 30; i++)
+      await client.mutation(api.requests.addNote, { requestId: wish._id, body: `Point ${i}` });
+    const { page } = alice;
+    await page.getByText('Point 30', { exact: true }).waitFor();
+    const first = page.getByText('Also for the composer, please', { exact: true });
+    await first.waitFor({ state: 'detached' });
+    await button(page, text('request.loadEarlier')).click();
+    await first.waitFor();
+    await page.getByText(/^📎 wishes\.txt · 0 KB$/).waitFor();
+    await expectCount(button(page, text('request.loadEarlier')), 0);
+    // New notes still arrive, and nothing loaded before goes.
+    await client.mutation(api.requests.addNote, { requestId: wish._id, body: 'Point 31' });
+    await page.getByText('Point 31', { exact: true }).waitFor();
+    await expectCount(first, 1);
+    await h.shot(page, 'earlier-loaded');
+  } finally {
+    await client.close();
+  }
 });
 
 j.step('invites by phone number; Bob joins with the code', async () => {

@@ -4,10 +4,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { newId } from '../outbox/newId';
-import { MAX_KEPT_BYTES, withKept, type KeptEntry } from './keptTypes';
+import { MAX_KEPT_BYTES, newestKept, withKept, type KeptEntry } from './keptTypes';
 import type { Recording } from './recorderTypes';
 
-export { keptSlot, MAX_KEPT, MAX_KEPT_BYTES, type KeptEntry } from './keptTypes';
+export { keptSlot, MAX_KEPT, MAX_KEPT_BYTES, MAX_WITH_AWAITED, type KeptEntry } from './keptTypes';
 
 const INDEX_KEY = 'plumvale.keptRecordings';
 
@@ -57,14 +57,16 @@ function serial<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Keeps the recording for `slot`, in place of one kept there before. False when it is too large. */
-export function keepRecording(slot: string, recording: Recording): Promise<boolean> {
+/**
+ * Keeps the recording for `slot`, in place of one kept there before, within `max` kept on the
+ * device. False when it is too large.
+ */
+export function keepRecording(slot: string, recording: Recording, max?: number): Promise<boolean> {
   if (recording.audio.byteLength > MAX_KEPT_BYTES) return Promise.resolve(false);
   return serial(async () => {
     const dir = folder();
     if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
     const name = `${newId()}.bin`;
-    new File(dir, name).write(new Uint8Array(recording.audio));
     const entry = {
       slot,
       mime: recording.mimeType,
@@ -72,12 +74,30 @@ export function keepRecording(slot: string, recording: Recording): Promise<boole
       keptAt: Date.now(),
     };
     const before = await readIndex();
-    const after = withKept(before, entry).map((e) =>
+    const after = withKept(before, entry, max).map((e) =>
       e === entry ? { ...entry, file: name } : (e as Stored),
     );
-    await AsyncStorage.setItem(INDEX_KEY, JSON.stringify(after));
+    try {
+      new File(dir, name).write(new Uint8Array(recording.audio));
+      await AsyncStorage.setItem(INDEX_KEY, JSON.stringify(after));
+    } catch (failure) {
+      // Storage full: a file (or part of one) no entry names would stay in the documents for good.
+      removeFile(name);
+      throw failure;
+    }
     for (const e of before) if (!after.includes(e)) removeFile(e.file);
     return true;
+  });
+}
+
+/** Drops the oldest beyond the bound. */
+export function boundKept(): Promise<void> {
+  return serial(async () => {
+    const before = await readIndex();
+    const after = newestKept(before);
+    if (after.length === before.length) return;
+    await AsyncStorage.setItem(INDEX_KEY, JSON.stringify(after));
+    for (const e of before) if (!after.includes(e)) removeFile(e.file);
   });
 }
 

@@ -1,9 +1,9 @@
 // Kept recordings in a browser: IndexedDB, which holds the audio as a Blob (page storage would
 // hold text only, and a few megabytes at most) and keeps it across reloads like the draft.
-import { MAX_KEPT_BYTES, withKept, type KeptEntry } from './keptTypes';
+import { MAX_KEPT_BYTES, newestKept, withKept, type KeptEntry } from './keptTypes';
 import type { Recording } from './recorderTypes';
 
-export { keptSlot, MAX_KEPT, MAX_KEPT_BYTES, type KeptEntry } from './keptTypes';
+export { keptSlot, MAX_KEPT, MAX_KEPT_BYTES, MAX_WITH_AWAITED, type KeptEntry } from './keptTypes';
 
 const DB = 'plumvale.recordings';
 const STORE = 'kept';
@@ -53,8 +53,15 @@ function isStored(value: unknown): value is Stored {
   );
 }
 
-/** Keeps the recording for `slot`, in place of one kept there before. False when it is too large. */
-export async function keepRecording(slot: string, recording: Recording): Promise<boolean> {
+/**
+ * Keeps the recording for `slot`, in place of one kept there before, within `max` kept on the
+ * device. False when it is too large.
+ */
+export async function keepRecording(
+  slot: string,
+  recording: Recording,
+  max?: number,
+): Promise<boolean> {
   if (recording.audio.byteLength > MAX_KEPT_BYTES) return false;
   const db = await open();
   const tx = db.transaction(STORE, 'readwrite');
@@ -67,12 +74,26 @@ export async function keepRecording(slot: string, recording: Recording): Promise
     blob: new Blob([recording.audio], { type: recording.mimeType }),
   };
   // Read and written in one transaction: two tabs keeping at once still stay within the bound.
-  const all = (await done(store.getAll())).filter(isStored);
-  const keep = new Set(withKept(all, entry).map((e) => e.slot));
-  for (const e of all) if (!keep.has(e.slot)) store.delete(e.slot);
+  const keys = await done(store.getAllKeys());
+  const values: unknown[] = await done(store.getAll());
+  const keep = new Set(withKept(values.filter(isStored), entry, max).map((e) => e.slot));
+  // Damaged entries go too: nothing could ever read them, and they would hold their space.
+  for (const key of keys) if (typeof key !== 'string' || !keep.has(key)) store.delete(key);
   store.put(entry);
   await finished(tx);
   return true;
+}
+
+/** Drops the oldest beyond the bound (and anything damaged). */
+export async function boundKept(): Promise<void> {
+  const db = await open();
+  const tx = db.transaction(STORE, 'readwrite');
+  const store = tx.objectStore(STORE);
+  const keys = await done(store.getAllKeys());
+  const values: unknown[] = await done(store.getAll());
+  const keep = new Set(newestKept(values.filter(isStored)).map((e) => e.slot));
+  for (const key of keys) if (typeof key !== 'string' || !keep.has(key)) store.delete(key);
+  await finished(tx);
 }
 
 async function stored(slot: string): Promise<Stored | null> {
@@ -87,14 +108,26 @@ export async function keptEntry(slot: string): Promise<KeptEntry | null> {
   return found ? { slot, mime: found.mime, size: found.size, keptAt: found.keptAt } : null;
 }
 
+/** Whether the browser has IndexedDB at all: without it (some private windows) none is kept. */
+const hasDb = () => typeof indexedDB !== 'undefined';
+
 /** The recording kept for `slot`, or null when there is none. */
 export async function readKept(slot: string): Promise<Recording | null> {
+  if (!hasDb()) return null;
   const found = await stored(slot);
-  return found ? { audio: await found.blob.arrayBuffer(), mimeType: found.mime } : null;
+  if (!found) return null;
+  try {
+    return { audio: await found.blob.arrayBuffer(), mimeType: found.mime };
+  } catch {
+    // The browser lost the bytes behind the entry (site data partly cleared): nothing to send.
+    return null;
+  }
 }
 
 /** Forgets the recording kept for `slot`. */
 export async function dropKept(slot: string): Promise<void> {
+  // Nothing can be kept without it, so there is nothing to drop: a Discard says nothing.
+  if (!hasDb()) return;
   const db = await open();
   const tx = db.transaction(STORE, 'readwrite');
   tx.objectStore(STORE).delete(slot);

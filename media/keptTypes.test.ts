@@ -1,4 +1,11 @@
-import { keptSlot, MAX_KEPT, withKept, type KeptEntry } from './keptTypes';
+import {
+  keptSlot,
+  MAX_KEPT,
+  MAX_WITH_AWAITED,
+  newestKept,
+  withKept,
+  type KeptEntry,
+} from './keptTypes';
 
 const entry = (slot: string, keptAt: number): KeptEntry => ({
   slot,
@@ -31,5 +38,14 @@ describe('kept recordings', () => {
     const after = withKept(before, added);
     expect(after.map((e) => e.slot)).toEqual(slots);
     expect(after.length).toBeLessThanOrEqual(MAX_KEPT);
+  });
+
+  it('one awaiting its text takes a place beyond the bound, which holds again once it is kept', () => {
+    const three = [entry('a', 1), entry('b', 2), entry('c', 3)];
+    const joined = withKept(three, entry('d', 4), MAX_WITH_AWAITED);
+    expect(joined.map((e) => e.slot)).toEqual(['d', 'c', 'b', 'a']);
+    expect(newestKept(joined).map((e) => e.slot)).toEqual(['d', 'c', 'b']);
+    // One left over from an app that went while it waited is the first to go.
+    expect(withKept(joined, entry('e', 5), MAX_WITH_AWAITED)).toHaveLength(MAX_WITH_AWAITED);
   });
 });

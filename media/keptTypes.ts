@@ -15,9 +15,19 @@ export function keptSlot(person: string, memoId: string | null): string {
 /** What is known of a kept recording without reading it. */
 export type KeptEntry = { slot: string; mime: string; size: number; keptAt: number };
 
-/** The entries to keep once `entry` joins `entries`: one per slot, the newest `MAX_KEPT`. */
-export function withKept(entries: KeptEntry[], entry: KeptEntry): KeptEntry[] {
-  return [entry, ...entries.filter((e) => e.slot !== entry.slot)]
-    .sort((a, b) => b.keptAt - a.keptAt)
-    .slice(0, MAX_KEPT);
+/** The entries to keep once `entry` joins `entries`: one per slot, the newest `max`. */
+export function withKept(entries: KeptEntry[], entry: KeptEntry, max = MAX_KEPT): KeptEntry[] {
+  return newestKept([entry, ...entries.filter((e) => e.slot !== entry.slot)], max);
 }
+
+/** The newest `max` of the entries. */
+export function newestKept<E extends KeptEntry>(entries: E[], max = MAX_KEPT): E[] {
+  return [...entries].sort((a, b) => b.keptAt - a.keptAt).slice(0, max);
+}
+
+/**
+ * How many a recording stored while its text is awaited may join: one beyond the bound, so
+ * that a dictation that then succeeds never pushes out a recording kept for another memo.
+ * The bound holds again once it is kept (`boundKept`).
+ */
+export const MAX_WITH_AWAITED = MAX_KEPT + 1;

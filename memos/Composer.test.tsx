@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, Modal, View } from 'react-native';
+import { Alert, BackHandler, Modal, View } from 'react-native';
 
 import { api } from '../backend/api';
 import type { Memo } from '../backend/types';
-import { keptEntry, keptSlot } from '../media/keptRecordings';
+import { keepRecording, keptEntry, keptSlot, readKept } from '../media/keptRecordings';
 import { OUTBOX_KEY } from '../outbox/queue';
 import { appended, Composer } from './Composer';
 import { composerKey } from './composerKeys';
@@ -427,6 +427,51 @@ describe('Composer, editing', () => {
     expect(screen.getByText('Try again')).toBeTruthy();
   });
 
+  it('a recording kept during the edit stays with the edited memo when the new memo has its own', async () => {
+    const theirs = new Uint8Array([9, 9]).buffer;
+    await keepRecording(keptSlot(ME, null), { audio: theirs, mimeType: 'audio/mp4' });
+    const client = testClient();
+    client.action.mockRejectedValueOnce(new Error('Network down'));
+    const h = hostEditing(edited, client);
+    fireEvent.press(await screen.findByLabelText('Dictate'));
+    fireEvent.press(await screen.findByLabelText('Stop dictation'));
+    await screen.findByText('Network down Your recording is kept on this device for this memo.');
+    h.switchToNew();
+    await screen.findByText('New memo');
+    expect(
+      await screen.findByText(
+        'A recording for this memo was not turned into text yet. It is kept on this device.',
+      ),
+    ).toBeTruthy();
+    await act(async () => {});
+    expect((await readKept(keptSlot(ME, null)))?.audio).toEqual(theirs);
+    expect(await keptEntry(keptSlot(ME, 'm7'))).not.toBeNull();
+  });
+
+  it('a recording still awaiting its text when the new memo has its own stays with the edited memo', async () => {
+    const said = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const theirs = new Uint8Array([9, 9]).buffer;
+    await keepRecording(keptSlot(ME, null), { audio: theirs, mimeType: 'audio/mp4' });
+    const client = testClient();
+    let fail: (e: Error) => void = () => {};
+    client.action.mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
+    const h = hostEditing(edited, client);
+    fireEvent.press(await screen.findByLabelText('Dictate'));
+    fireEvent.press(await screen.findByLabelText('Stop dictation'));
+    await waitFor(() => expect(client.action).toHaveBeenCalled());
+    h.switchToNew();
+    await screen.findByText('New memo');
+    await act(async () => fail(new Error('Network down')));
+    await waitFor(() => expect(said.mock.calls.map((c) => c[1])).toEqual(['Network down']));
+    expect(
+      await screen.findByText(
+        'A recording for this memo was not turned into text yet. It is kept on this device.',
+      ),
+    ).toBeTruthy();
+    expect((await readKept(keptSlot(ME, null)))?.audio).toEqual(theirs);
+    expect(await keptEntry(keptSlot(ME, 'm7'))).not.toBeNull();
+  });
+
   it('turns into a new memo when editing switches to none, keeping the text', async () => {
     const h = hostEditing(edited);
     fireEvent.changeText(await screen.findByPlaceholderText(PLACEHOLDER), 'kept text');
@@ -465,6 +510,45 @@ describe('Composer, one draft per person', () => {
     h.show();
     await waitFor(() => expect(field().props.value).toBe('salary 123456'));
   });
+
+  it.each<[string, boolean]>([
+    ['after the sheet is closed', true],
+    ['while the sheet stays open', false],
+  ])(
+    "someone else signed in never sees or sends one's kept recording (%s); it is one's own again later",
+    async (_name, closes) => {
+      const h = host();
+      h.client.action.mockRejectedValueOnce(new Error('Network down'));
+      fireEvent.press(await screen.findByLabelText('Dictate'));
+      fireEvent.press(await screen.findByLabelText('Stop dictation'));
+      await screen.findByText('Try again');
+      await waitFor(async () => expect(await keptEntry(keptSlot(ME, null))).not.toBeNull());
+      if (closes) h.hide();
+
+      mockPerson = BOB;
+      h.show();
+      await waitFor(() => expect(screen.queryByText('Try again')).toBeNull());
+      await act(async () => {});
+      expect(screen.queryByText('Try again')).toBeNull();
+      expect(await keptEntry(keptSlot(BOB, null))).toBeNull();
+      // Bob's own failure is his: it takes nothing of the other person's.
+      h.client.action.mockRejectedValueOnce(new Error('Still down'));
+      fireEvent.press(screen.getByLabelText('Dictate'));
+      fireEvent.press(await screen.findByLabelText('Stop dictation'));
+      await screen.findByText('Still down Your recording is kept on this device for this memo.');
+      fireEvent.press(screen.getByText('Discard recording'));
+      await waitFor(async () => expect(await keptEntry(keptSlot(BOB, null))).toBeNull());
+      h.hide();
+
+      mockPerson = ME;
+      h.show();
+      expect(
+        await screen.findByText(
+          'A recording for this memo was not turned into text yet. It is kept on this device.',
+        ),
+      ).toBeTruthy();
+    },
+  );
 
   it('gives a draft kept before drafts had owners to the first person who opens the composer, once', async () => {
     await AsyncStorage.setItem(DRAFT_KEY, 'from before');

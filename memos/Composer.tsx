@@ -215,6 +215,8 @@ const styles = StyleSheet.create({
   sheet: {
     width: '100%',
     maxWidth: 720,
+    // A short window (a keyboard up) takes height from the field, never the bar above it.
+    maxHeight: '100%',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     padding: 14,
@@ -232,6 +234,7 @@ const styles = StyleSheet.create({
   },
   submitText: ON_ACCENT_TEXT,
   field: {
+    flexShrink: 1,
     minHeight: FIELD_MIN,
     maxHeight: FIELD_MAX,
     borderWidth: StyleSheet.hairlineWidth,

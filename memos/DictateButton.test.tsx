@@ -5,9 +5,17 @@ import { Alert } from 'react-native';
 
 import { api } from '../backend/api';
 import type { Lang } from '../i18n/strings';
+import { keepRecording, keptEntry, keptSlot } from '../media/keptRecordings';
 import { DICTATION_WAIT_MS } from './useDictation';
 import { Dictate } from './testing/Dictate';
-import { audio, fileBytes, recorder, refreshStatus, resetAudio } from '../media/testing/audioMock';
+import {
+  audio,
+  fileBytes,
+  recorder,
+  refreshStatus,
+  resetAudio,
+  written,
+} from '../media/testing/audioMock';
 import { live } from './testing/convexMock';
 import { renderApp, startInLanguage, testClient, type TestClient } from './testing/renderApp';
 
@@ -19,6 +27,9 @@ jest.mock('expo-audio', () => jest.requireActual('../media/testing/audioMock').a
 jest.mock('expo-file-system', () => jest.requireActual('../media/testing/audioMock').files);
 
 let notices: (string | undefined)[] = [];
+
+/** Where this person's new memo keeps its recording. */
+const SLOT = keptSlot('https://idp.test|me', null);
 
 function draw(client: TestClient = testClient()) {
   const onText = jest.fn();
@@ -190,6 +201,41 @@ describe('DictateButton while it waits for text', () => {
     expect(await screen.findByText('🎤')).toBeTruthy();
   });
 
+  it('a backend whose answer fails (one without this query) offers nothing and fails no screen', async () => {
+    live.set(
+      api.transcription.available,
+      {},
+      new Error("Could not find public function for 'transcription:available'"),
+    );
+    draw();
+    await act(async () => {});
+    expect(screen.queryByText('🎤')).toBeNull();
+    act(() => live.set(api.transcription.available, {}, true));
+    expect(await screen.findByText('🎤')).toBeTruthy();
+  });
+
+  it.each([true, false])(
+    'started again without an answer from the backend, offers dictation as it last said (%s)',
+    async (said) => {
+      live.set(api.transcription.available, {}, said);
+      const first = renderApp(<Dictate onText={jest.fn()} />, testClient());
+      await act(async () => {});
+      first.unmount();
+      // Offline after a restart: the query has no answer.
+      live.reset();
+      draw();
+      if (said) expect(await screen.findByText('🎤')).toBeTruthy();
+      else {
+        await act(async () => {});
+        expect(screen.queryByText('🎤')).toBeNull();
+      }
+      // The backend's answer, once it comes, wins.
+      act(() => live.set(api.transcription.available, {}, !said));
+      if (said) await waitFor(() => expect(screen.queryByText('🎤')).toBeNull());
+      else expect(await screen.findByText('🎤')).toBeTruthy();
+    },
+  );
+
   it.each<[string, (held: ReturnType<typeof heldTranscription>) => void, string]>([
     [
       'a refusal',
@@ -285,6 +331,168 @@ describe('DictateButton while it waits for text', () => {
     renderApp(<Dictate onText={onText} />, client);
     await act(async () => {});
     expect(screen.queryByText('Try again')).toBeNull();
+  });
+
+  it('stores the recording as soon as it stops: a reload while the text is awaited still finds it', async () => {
+    const { onText, client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    // The app could be killed now: the device already holds the recording.
+    await waitFor(async () => expect(await keptEntry(SLOT)).not.toBeNull());
+    await act(async () => held.release({ text: 'came back' }));
+    expect(onText).toHaveBeenCalledWith('came back');
+    await waitFor(async () => expect(await keptEntry(SLOT)).toBeNull());
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+
+  it('a dictation that succeeds never pushes out a recording kept for another memo', async () => {
+    const others = ['m1', 'm2', 'm3'].map((m) => keptSlot('https://idp.test|me', m));
+    for (const slot of others) {
+      await keepRecording(slot, { audio: fileBytes, mimeType: 'audio/mp4' });
+    }
+    const { onText, client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    await waitFor(async () => expect(await keptEntry(SLOT)).not.toBeNull());
+    await act(async () => held.release({ text: 'fine' }));
+    expect(onText).toHaveBeenCalledWith('fine');
+    await waitFor(async () => expect(await keptEntry(SLOT)).toBeNull());
+    for (const slot of others) expect(await keptEntry(slot)).not.toBeNull();
+  });
+
+  it('a failed one is kept within the bound: the oldest other goes', async () => {
+    const others = ['m1', 'm2', 'm3'].map((m) => keptSlot('https://idp.test|me', m));
+    for (const slot of others) {
+      await keepRecording(slot, { audio: fileBytes, mimeType: 'audio/mp4' });
+      // Told apart by their times.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const { client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    await act(async () => held.fail(new Error('Network down')));
+    await screen.findByText('Try again');
+    await waitFor(async () => expect(await keptEntry(others[0])).toBeNull());
+    expect(await keptEntry(SLOT)).not.toBeNull();
+    for (const slot of others.slice(1)) expect(await keptEntry(slot)).not.toBeNull();
+  });
+
+  it.each<[Lang, string, string]>([
+    [
+      'en',
+      'Network down Your recording could not be stored on this device; it is kept until you close this memo.',
+      'Try again',
+    ],
+    ['zh', 'Network down录音无法保存在本设备上，只保留到你关闭这条想法为止。', '重试'],
+  ])(
+    'with the device storage full says in %s that the recording is kept only in this sheet',
+    async (lang, line, retry) => {
+      await startInLanguage(lang);
+      const { onText, client } = draw();
+      // The device refuses to store the recording; everything else is stored as usual.
+      const setItem = jest.mocked(AsyncStorage.setItem);
+      const usual = setItem.getMockImplementation();
+      setItem.mockImplementation((key, value) =>
+        key === 'plumvale.keptRecordings'
+          ? Promise.reject(new Error('disk full'))
+          : (usual?.(key, value) ?? Promise.resolve()),
+      );
+      try {
+        const held = heldTranscription(client);
+        await recordAndStop(client);
+        await act(async () => held.fail(new Error('Network down')));
+        expect(await screen.findByText(line)).toBeTruthy();
+        expect(await keptEntry(SLOT)).toBeNull();
+        // No file is left behind that nothing names.
+        expect([...written.keys()].filter((uri) => uri.includes('kept-recordings'))).toEqual([]);
+        // Still in hand: Try again sends the same bytes.
+        const again = heldTranscription(client);
+        fireEvent.press(screen.getByText(retry));
+        await waitFor(() => expect(client.action).toHaveBeenCalledTimes(2));
+        expect(client.action.mock.calls[1][1]).toEqual({ audio: fileBytes, mimeType: 'audio/mp4' });
+        await act(async () => again.release({ text: 'at last' }));
+        expect(onText).toHaveBeenCalledWith('at last');
+      } finally {
+        setItem.mockImplementation(usual);
+      }
+    },
+  );
+
+  it('while a recording is kept, a new one cannot take its place; after Discard dictation is free again', async () => {
+    const { client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    await act(async () => held.fail(new Error('Network down')));
+    await screen.findByText('Try again');
+    expect(button()).toBeDisabled();
+    fireEvent.press(button());
+    await act(async () => {});
+    expect(recorder.record).toHaveBeenCalledTimes(1);
+    expect(await keptEntry(SLOT)).not.toBeNull();
+    fireEvent.press(screen.getByText('Discard recording'));
+    await waitFor(() => expect(button()).not.toBeDisabled());
+    await record();
+    expect(recorder.record).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, unknown]>([
+    ['not JSON', '{not json'],
+    ['not a list', '"text"'],
+    ['an entry of the wrong shape', JSON.stringify([{ slot: 5 }])],
+    [
+      'an entry naming a file outside its folder',
+      JSON.stringify([
+        { slot: SLOT, mime: 'audio/mp4', size: 4, keptAt: 1, file: '../../secrets.bin' },
+      ]),
+    ],
+  ])(
+    'a damaged list of kept recordings (%s) offers nothing and keeps the next one',
+    async (_name, stored) => {
+      await AsyncStorage.setItem('plumvale.keptRecordings', String(stored));
+      const { client } = draw();
+      await screen.findByText('🎤');
+      await act(async () => {});
+      expect(screen.queryByText('Try again')).toBeNull();
+      const held = heldTranscription(client);
+      await recordAndStop(client);
+      await act(async () => held.fail(new Error('Network down')));
+      expect(
+        await screen.findByText(
+          'Network down Your recording is kept on this device for this memo.',
+        ),
+      ).toBeTruthy();
+      expect(await keptEntry(SLOT)).not.toBeNull();
+      expect(
+        [...written.keys()].every((uri) => uri.startsWith('file:///documents/kept-recordings/')),
+      ).toBe(true);
+    },
+  );
+
+  it('a double press of Try again sends once; offline, the try is bounded and keeps the recording', async () => {
+    const { client } = draw();
+    const held = heldTranscription(client);
+    await recordAndStop(client);
+    await act(async () => held.fail(new Error('Network down')));
+    // Offline: the call is never answered.
+    client.action.mockImplementation(() => new Promise(() => {}));
+    jest.useFakeTimers();
+    try {
+      const retry = screen.getByText('Try again');
+      fireEvent.press(retry);
+      fireEvent.press(retry);
+      await act(async () => {});
+      expect(client.action).toHaveBeenCalledTimes(2);
+      await act(async () => jest.advanceTimersByTime(DICTATION_WAIT_MS));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(
+      await screen.findByText(
+        'The transcription did not come back within 60 seconds. Your recording is kept on this device for this memo.',
+      ),
+    ).toBeTruthy();
+    expect(await keptEntry(SLOT)).not.toBeNull();
+    expect(notices).toEqual([]);
   });
 
   it('in Chinese', async () => {

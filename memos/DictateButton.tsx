@@ -16,16 +16,18 @@ export function DictateButton({ dictation: d }: DictateButtonProps) {
   // A running recording or wait always shows, whatever the backend says meanwhile.
   if (d.state === 'idle' && d.available !== true) return null;
   const busy = d.state === 'transcribing';
+  // The kept recording's line below says what to do with it first.
+  const held = d.state === 'idle' && d.kept !== null;
   const seconds = Math.floor(d.elapsedMs / 1000);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={t(d.state === 'recording' ? 'dictate.stop' : 'dictate.start')}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
+      accessibilityState={{ disabled: busy || held, busy }}
+      disabled={busy || held}
       hitSlop={8}
       onPress={d.press}
-      style={[styles.button, { borderColor: palette.border }]}
+      style={[styles.button, { borderColor: palette.border, opacity: held ? 0.5 : 1 }]}
     >
       {d.state === 'idle' ? (
         <Text style={styles.glyph}>🎤</Text>
@@ -60,7 +62,9 @@ export function DictationStatus({ dictation: d }: DictateButtonProps) {
   return (
     <View style={styles.status} accessibilityLiveRegion="polite" aria-live="polite">
       <Text style={[styles.message, { color: palette.text }]}>
-        {why === null ? t('dictate.keptEarlier') : t('dictate.kept', { why })}
+        {why === null
+          ? t('dictate.keptEarlier')
+          : t(d.kept.stored ? 'dictate.kept' : 'dictate.keptInSheet', { why })}
       </Text>
       <Link label={t('dictate.retry')} color={palette.accent} onPress={d.retry} />
       <Link label={t('dictate.discard')} color={palette.muted} onPress={d.discard} />

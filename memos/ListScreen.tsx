@@ -85,7 +85,7 @@ function ListRow({
 export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const t = useT();
   const palette = useTheme();
-  const { queue, connected, rowKey } = useOutbox();
+  const { queue, connected, rowKey, gone } = useOutbox();
   const [box, setBox] = useState('');
   const focus = useFocusBorder(palette.chip, palette.accent);
   const [filter, setFilter] = useState<MemoFilter>('all');
@@ -105,21 +105,29 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const tagCounts = useCachedQuery(api.plumvale.tags, NO_ARGS);
 
   const failed = live instanceof Error ? live : null;
-  const found = live instanceof Error ? undefined : live;
+  const liveFound = live instanceof Error ? undefined : live;
+  // The backend's results for the text searched stay when the connection goes:
+  // they reach further back than the stored page that offline search looks through.
+  const [lastFound, setLastFound] = useState<{ q: string; rows: Memo[] } | null>(null);
+  if (liveFound !== undefined && (lastFound?.q !== q || lastFound.rows !== liveFound)) {
+    setLastFound({ q, rows: liveFound });
+  }
+  const found = liveFound ?? (!reachable && lastFound?.q === q ? lastFound.rows : undefined);
   const offlinePage = !reachable ? stored : undefined;
 
   const rows = useMemo(() => {
     if (!searching) {
-      return applyOutbox(pages.items, queue, {
-        parentId: null,
-        filter,
-        ...(tag === null ? {} : { tag }),
-      });
+      return applyOutbox(
+        pages.items,
+        queue,
+        { parentId: null, filter, ...(tag === null ? {} : { tag }) },
+        gone,
+      );
     }
-    if (found !== undefined) return applyOutbox(found, queue);
+    if (found !== undefined) return applyOutbox(found, queue, undefined, gone);
     if (offlinePage === undefined) return [];
-    return searchCached(applyOutbox(offlinePage.page, queue, { parentId: null }), q);
-  }, [searching, pages.items, queue, filter, tag, found, offlinePage, q]);
+    return searchCached(applyOutbox(offlinePage.page, queue, { parentId: null }, gone), q);
+  }, [searching, pages.items, queue, filter, tag, found, offlinePage, q, gone]);
 
   const loading = searching
     ? found === undefined && failed === null && offlinePage === undefined
@@ -251,6 +259,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', paddingTop: 10 },
   search: {
     flex: 1,
+    // A text field's own least width would push the row past a narrow window.
+    minWidth: 0,
     height: 38,
     borderRadius: 10,
     borderWidth: 1,
@@ -258,7 +268,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   pill: { marginLeft: 10 },
-  signOut: { marginLeft: 12, fontSize: 14 },
+  signOut: { marginLeft: 12, fontSize: 14, flexShrink: 0 },
   segment: { flexDirection: 'row', borderRadius: 10, padding: 2, marginTop: 10 },
   segmentItem: { flex: 1, paddingVertical: 6, borderRadius: 8, alignItems: 'center' },
   segmentLabel: { fontSize: 14, fontWeight: '500' },

@@ -1,6 +1,6 @@
 import LibraryMarkdown from '@ronradtke/react-native-markdown-display';
 import { act, render } from '@testing-library/react-native';
-import { Image, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { dark, light, markdownStyles, type Palette } from '../i18n/palette';
 import { Markdown, markdownParser } from './Markdown';
@@ -41,9 +41,12 @@ function library(source: string, palette: Palette) {
   );
 }
 
-// A fence that names a language is the one case drawn differently: its code
-// is plain text in the fence's text colour, where the renderer highlighted it.
-const SAME = MARKDOWN_CASES.filter(([name]) => name !== 'fence with language');
+// Two cases are drawn differently. A fence that names a language: its code is
+// plain text in the fence's text colour, where the renderer highlighted it. An
+// image: drawn by our own rule at its natural proportions (markdownImage.test.tsx)
+// and held to its natural width (NaturalWidth.test.tsx); the renderer's needs a
+// package we do not ship.
+const SAME = MARKDOWN_CASES.filter(([name]) => name !== 'fence with language' && name !== 'image');
 
 describe.each<['light' | 'dark', Palette]>([
   ['light', light],
@@ -51,8 +54,6 @@ describe.each<['light' | 'dark', Palette]>([
 ])('Markdown in the %s scheme', (scheme, palette) => {
   beforeEach(() => {
     mockScheme = scheme;
-    // An image's size never arrives here: both renderers draw it unsized alike.
-    jest.spyOn(Image, 'getSize').mockImplementation(() => undefined);
   });
 
   it.each(SAME)('draws %s exactly as the renderer does', (_name, source) => {

@@ -21,6 +21,7 @@ import { markdownStyles, type Palette } from '../i18n/palette';
 import { paletteOf, useScheme, type Scheme } from '../i18n/useTheme';
 import { parseMarkdown } from './markdownParse';
 import { markdownRules } from './markdownRules';
+import { withPlatformSlots } from './markdownSlots';
 
 /** The image sources the renderer shows by default; others get its https:// prefix. */
 const IMAGE_HANDLERS = [
@@ -41,7 +42,7 @@ export function markdownParser(): ReturnType<typeof createMarkdownIt> {
 
 /** Our slots over the renderer's defaults for the scheme, with view-safe copies of each. */
 function styleSheet(palette: Palette, scheme: Scheme) {
-  const ours = markdownStyles(palette);
+  const ours = withPlatformSlots(markdownStyles(palette));
   const base = scheme === 'dark' ? darkStyles : lightStyles;
   const merged: Record<string, MarkdownStyleObject> = {};
   for (const name of Object.keys(ours)) merged[name] = { ...ours[name] };

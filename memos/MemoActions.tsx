@@ -1,8 +1,8 @@
-import * as Clipboard from 'expo-clipboard';
 import { useConvex, useMutation } from 'convex/react';
 import { useEffect, useRef } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { copyText } from '../ui/clipboard';
 import { errorText } from '../ui/errorText';
 import { SheetFocus } from '../ui/SheetFocus';
 import { spokenTitle, titleLine } from '../ui/titleLine';
@@ -63,10 +63,6 @@ export function withComments(content: string, comments: readonly Memo[]): string
   return [content, ...comments.map((c) => c.content)].join('\n\n');
 }
 
-async function copyText(text: string): Promise<void> {
-  await Clipboard.setStringAsync(text);
-}
-
 export function MemoActions({
   memo,
   onClose,
@@ -96,10 +92,13 @@ export function MemoActions({
     edit: () => onEdit(memo),
     pin: () => void enqueue({ op: 'setPinned', args: { id, pinned: !memo.pinned } }),
     archive: () => void enqueue({ op: 'setArchived', args: { id, archived: !memo.archived } }),
-    copy: () => copyText(memo.content),
+    // Copied without a notice; a refused copy is told once.
+    copy: async () => {
+      if (!(await copyText(memo.content))) notify(t('actions.copyFailed'));
+    },
     copyWithComments: async () => {
       const comments = await memoComments(client, id);
-      await copyText(withComments(memo.content, comments));
+      if (!(await copyText(withComments(memo.content, comments)))) notify(t('actions.copyFailed'));
     },
     chat: async () => {
       await createIntent({ memoId: id, withComments: true });

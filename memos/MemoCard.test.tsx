@@ -245,6 +245,17 @@ describe('MemoActions', () => {
     await openSheet(m);
     fireEvent.press(screen.getByText('Copy'));
     await waitFor(() => expect(notices()).toEqual(['Clipboard is not available.']));
+
+    // A clipboard that answers that it did not copy is told once, too.
+    setString.mockResolvedValueOnce(false);
+    await openSheet(m);
+    fireEvent.press(screen.getByText('Copy'));
+    await waitFor(() =>
+      expect(notices()).toEqual([
+        'Clipboard is not available.',
+        'The memo could not be copied. Select its text and copy it by hand.',
+      ]),
+    );
   });
 
   it('Chat about this creates an intent and says so; a refusal shows its text', async () => {

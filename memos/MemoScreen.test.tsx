@@ -122,6 +122,25 @@ describe('MemoScreen', () => {
     ]);
   });
 
+  it('sends with Ctrl+Enter as with Send; Enter alone is a new line', async () => {
+    live.set(api.plumvale.get, { id: 'p1' }, parent);
+    live.set(api.plumvale.comments, { memoId: 'p1' }, []);
+    draw();
+    const box = await screen.findByPlaceholderText('Add a comment');
+    fireEvent.changeText(box, 'by keyboard');
+    const key = (extra: object) => ({
+      nativeEvent: { key: 'Enter', ...extra },
+      preventDefault() {},
+    });
+    fireEvent(box, 'keyPress', key({}));
+    expect(box.props.value).toBe('by keyboard');
+    fireEvent(box, 'keyPress', key({ ctrlKey: true }));
+    expect(box.props.value).toBe('');
+    await screen.findByText('by keyboard');
+    const queue = await storedQueue();
+    expect(queue.map((e) => e.args)).toEqual([{ content: 'by keyboard', parentId: 'p1' }]);
+  });
+
   it('goes back by the back link', async () => {
     live.set(api.plumvale.get, { id: 'p1' }, parent);
     const handlers = draw();

@@ -9,6 +9,8 @@ import {
   Text,
   TextInput,
   View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
 } from 'react-native';
 
 import { ScreenHeading } from '../ui/ScreenHeading';
@@ -22,6 +24,7 @@ import { useTheme } from '../i18n/useTheme';
 import { applyOutbox } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../rules/trim';
+import { composerKey, type KeyInfo } from './composerKeys';
 import { MemoCard } from './MemoCard';
 import { StatusLine } from './StatusLine';
 import { fitsLimit, TooLong } from './TooLong';
@@ -35,7 +38,7 @@ export type MemoScreenProps = { id: string; onBack: () => void; onEdit: (memo: M
 export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
   const t = useT();
   const palette = useTheme();
-  const { queue, enqueue, rowKey } = useOutbox();
+  const { queue, enqueue, rowKey, gone } = useOutbox();
   const memoResult = useCachedQuery(api.plumvale.get, { id });
   const commentsResult = useCachedQuery(api.plumvale.comments, { memoId: id });
   const [text, setText] = useState('');
@@ -43,14 +46,14 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
   // Absent while loading; null when the backend has no such memo or its removal is queued.
   const memo = useMemo((): Memo | null | undefined => {
     if (memoResult === undefined || memoResult === null) return memoResult;
-    return applyOutbox([memoResult], queue)[0] ?? null;
-  }, [memoResult, queue]);
+    return applyOutbox([memoResult], queue, undefined, gone)[0] ?? null;
+  }, [memoResult, queue, gone]);
   const comments = useMemo(
     () =>
       commentsResult === undefined
         ? undefined
-        : applyOutbox(commentsResult, queue, { parentId: id }),
-    [commentsResult, queue, id],
+        : applyOutbox(commentsResult, queue, { parentId: id }, gone),
+    [commentsResult, queue, id, gone],
   );
 
   const focus = useFocusBorder(palette.border, palette.accent);
@@ -61,6 +64,12 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
     if (!canSend) return;
     void enqueue({ op: 'create', args: { content, parentId: id } });
     setText('');
+  };
+  // Ctrl+Enter (Cmd+Enter) sends, as it posts in the composer; a phone reports no modifiers.
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (composerKey(e.nativeEvent as TextInputKeyPressEventData & KeyInfo) !== 'submit') return;
+    e.preventDefault();
+    send();
   };
 
   return (
@@ -99,6 +108,7 @@ export function MemoScreen({ id, onBack, onEdit }: MemoScreenProps) {
             ref={fieldRef}
             value={text}
             onChangeText={setText}
+            onKeyPress={onKeyPress}
             onFocus={focus.onFocus}
             onBlur={focus.onBlur}
             onLayout={onFieldLayout}

@@ -3,6 +3,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { useSignInRecovery } from '../backend/signInRecovery';
+import { useScreenShown } from '../ui/screenShown';
 import { useT } from '../i18n/LangProvider';
 import type { Translate } from '../i18n/translate';
 import { useTheme } from '../i18n/useTheme';
@@ -23,8 +24,10 @@ export function StatusLine() {
   const palette = useTheme();
   const { queue, connected } = useOutbox();
   const { stalled } = useSignInRecovery();
+  // The list kept under a memo's screen leaves the saying to that screen's own line.
+  const { shown } = useScreenShown();
   const text = statusText(t, { connected, signInStalled: stalled, pending: queue.length });
-  if (text === null) return null;
+  if (text === null || !shown) return null;
   return (
     <Text
       accessibilityLiveRegion="polite"

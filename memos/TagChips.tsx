@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { toggleState } from '../ui/toggleState';
+import { useWheelSideways } from '../ui/wheelSideways';
 import type { TagCount } from '../backend/types';
 import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
@@ -32,6 +33,7 @@ export type TagChipsProps = {
 
 export function TagChips({ chips, selected, onSelect }: TagChipsProps) {
   const palette = useTheme();
+  const chipsRef = useWheelSideways();
   const [drawn, setDrawn] = useState(FIRST_CHIPS);
   // The chosen chip is always drawn, wherever a change of counts moved it.
   const chosenAt = selected === null ? -1 : chips.findIndex((c) => c.tag === selected);
@@ -56,6 +58,7 @@ export function TagChips({ chips, selected, onSelect }: TagChipsProps) {
 
   return (
     <ScrollView
+      ref={chipsRef}
       horizontal
       showsHorizontalScrollIndicator={false}
       style={styles.chips}

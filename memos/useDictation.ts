@@ -10,7 +10,15 @@ import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { useTranscriptionAvailable } from '../backend/useTranscriptionAvailable';
 import { useT } from '../i18n/LangProvider';
-import { dropKept, keepRecording, keptEntry, keptSlot, readKept } from '../media/keptRecordings';
+import {
+  boundKept,
+  dropKept,
+  keepRecording,
+  keptEntry,
+  keptSlot,
+  MAX_WITH_AWAITED,
+  readKept,
+} from '../media/keptRecordings';
 import { readRecording, useRecorder, type Recording } from '../media/recorder';
 
 export type DictationState = 'idle' | 'recording' | 'transcribing';
@@ -18,8 +26,11 @@ export type DictationState = 'idle' | 'recording' | 'transcribing';
 /** How long dictation waits for its text before it keeps the recording and says so. */
 export const DICTATION_WAIT_MS = 60_000;
 
-/** Why the recording is kept: the failure's text, or null for one kept before this sheet. */
-export type Kept = { why: string | null };
+/**
+ * Why the recording is kept: the failure's text, or null for one kept before this sheet;
+ * `stored`: whether the device holds it, or only this sheet (too large, or the storage refused).
+ */
+export type Kept = { why: string | null; stored: boolean };
 
 export type Dictation = {
   state: DictationState;
@@ -36,6 +47,25 @@ export type Dictation = {
 };
 
 class Stopped extends Error {}
+
+/** The recording in hand, from its stop until it is transcribed, discarded or posted. */
+type Held = { recording: Recording; at: string | null; stored: Promise<boolean> };
+
+/**
+ * Stores the recording for `at` while its text is awaited; the promise says whether the device
+ * holds it, and never fails.
+ */
+function store(recording: Recording, at: string | null): Held {
+  const stored =
+    at === null ? Promise.resolve(false) : keepRecording(at, recording, MAX_WITH_AWAITED);
+  return { recording, at, stored: stored.catch(() => false) };
+}
+
+/** Forgets the stored copy once its storing has ended, so that the drop never comes first. */
+function release(held: Held | null, at: string | null = held?.at ?? null): Promise<void> {
+  if (at === null) return Promise.resolve();
+  return (held?.stored ?? Promise.resolve(false)).then(() => dropKept(at));
+}
 
 /** The person a slot belongs to. */
 const ownerOf = (slot: string) => slot.slice(0, slot.lastIndexOf('\n'));
@@ -54,8 +84,9 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
   const forgotten = useRef(false);
   const [state, setState] = useState<DictationState>('idle');
   const [kept, setKept] = useState<Kept | null>(null);
-  // The kept recording itself, also when the device could not store it.
-  const keptAudio = useRef<Recording | null>(null);
+  // The recording in hand, also when the device could not store it. It is stored as soon as
+  // it is stopped, so that a reload or a killed app while the text is awaited still finds it.
+  const held = useRef<Held | null>(null);
   // The composer's latest onText: it may switch from an edit to a new memo while this transcribes.
   const latestOnText = useRef(onText);
   useLayoutEffect(() => {
@@ -78,24 +109,33 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
   useEffect(() => {
     const before = slotRef.current;
     slotRef.current = slot;
-    if (before !== slot && keptAudio.current !== null) {
-      const recording = keptAudio.current;
-      const samePerson = before !== null && slot !== null && ownerOf(before) === ownerOf(slot);
-      // The sheet turned from an edit into a new memo: a recording in hand goes along, as the
-      // text does. Someone else's recording never does: it stays stored under its owner.
-      if (samePerson) {
-        dropKept(before).catch(() => {});
-        keepRecording(slot, recording).catch(() => {});
-        return;
-      }
-      keptAudio.current = null;
+    let current = true;
+    const h = before !== slot ? held.current : null;
+    const samePerson = before !== null && slot !== null && ownerOf(before) === ownerOf(slot);
+    if (h !== null && !samePerson) {
+      // Someone else's recording never goes along: it stays stored under its owner, and a
+      // wait for its text ends, so that nothing of it reaches the next person's memo.
+      stopWaiting.current?.();
+      held.current = null;
       setKept(null);
     }
     if (slot === null) return;
-    let current = true;
     keptEntry(slot).then(
       (entry) => {
-        if (current && entry && keptAudio.current === null) setKept({ why: null });
+        if (!current) return;
+        if (h !== null && samePerson && held.current === h) {
+          // The sheet turned from an edit into a new memo: a recording in hand goes along, as
+          // the text does, unless the new memo has one of its own, which it would replace.
+          if (entry === null) {
+            release(h).catch(() => {});
+            held.current = store(h.recording, slot);
+            return;
+          }
+          // It stays with the memo it was made for; its wait, if any, runs on there.
+          if (stopWaiting.current !== null) return;
+          held.current = null;
+        }
+        if (entry && held.current === null) setKept({ why: null, stored: true });
       },
       () => {},
     );
@@ -104,13 +144,36 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
     };
   }, [slot]);
 
-  const keep = (recording: Recording, why: string) => {
+  /** Keeps the recording with why; it says "on this device" only once the device holds it. */
+  const keep = async (recording: Recording, why: string) => {
     if (forgotten.current) return;
-    keptAudio.current = recording;
-    if (mounted.current) setKept({ why });
-    // Kept in memory all the same when the device cannot store it.
-    const at = slotRef.current;
-    if (at !== null) keepRecording(at, recording).catch(() => {});
+    const h = held.current;
+    // Not in hand any more: its owner signed out meanwhile, and it stays stored as it was.
+    if (h === null || h.recording !== recording) return;
+    // Kept in this sheet all the same when the device cannot store it.
+    const stored = await h.stored;
+    // Kept now, it counts within the bound.
+    if (stored) await boundKept().catch(() => {});
+    if (!mounted.current || held.current !== h || forgotten.current) return;
+    if (h.at !== slotRef.current) {
+      // Kept for the memo it was made for, which the sheet no longer holds: said, not shown.
+      held.current = null;
+      notify(why);
+      const at = slotRef.current;
+      if (at !== null) {
+        // The memo the sheet holds now has a recording of its own: offered as before.
+        keptEntry(at).then(
+          (entry) => {
+            if (entry && mounted.current && held.current === null) {
+              setKept({ why: null, stored: true });
+            }
+          },
+          () => {},
+        );
+      }
+      return;
+    }
+    setKept({ why, stored });
   };
 
   /** Sends the recording; on any failure, a stop or a wait too long, keeps it with the reason. */
@@ -127,14 +190,16 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
       // A late answer after a stop or the end of the wait is dropped: the recording is kept.
       const result = await Promise.race([transcribe(recording), given]);
       const text = typeof result?.text === 'string' ? result.text : '';
-      keptAudio.current = null;
-      const at = slotRef.current;
-      if (at !== null) dropKept(at).catch(() => {});
+      const h = held.current;
+      if (h !== null && h.recording === recording) {
+        held.current = null;
+        release(h).catch(() => {});
+      }
       if (!mounted.current) return;
       setKept(null);
       if (text !== '') latestOnText.current(text);
     } catch (failure) {
-      keep(recording, failure instanceof Stopped ? failure.message : errorText(failure));
+      await keep(recording, failure instanceof Stopped ? failure.message : errorText(failure));
     } finally {
       clearTimeout(timer);
       stopWaiting.current = null;
@@ -152,13 +217,16 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
     setState('transcribing');
     const recorded = await recorder.stop();
     if (!recorded) throw new Error(t('dictate.noRecording'));
-    await send(await readRecording(recorded));
+    const recording = await readRecording(recorded);
+    held.current = store(recording, slotRef.current);
+    await send(recording);
   };
 
   const settle = () => setState((s) => (s === 'transcribing' ? 'idle' : s));
 
   const press = () => {
-    if (pressing.current) return;
+    // A new recording would take the kept one's place for this memo: Try again or Discard first.
+    if (pressing.current || (state === 'idle' && kept !== null)) return;
     pressing.current = true;
     const step = state === 'idle' ? start : state === 'recording' ? stop : null;
     if (!step) {
@@ -177,14 +245,19 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
     if (pressing.current || state !== 'idle') return;
     pressing.current = true;
     setState('transcribing');
-    const load = keptAudio.current
-      ? Promise.resolve(keptAudio.current)
+    const inHand = held.current?.recording ?? null;
+    const load = inHand
+      ? Promise.resolve(inHand)
       : slot === null
         ? Promise.resolve(null)
         : readKept(slot);
     load
       .then(async (recording) => {
-        if (recording) return send(recording);
+        if (recording) {
+          if (held.current?.recording !== recording)
+            held.current = { recording, at: slot, stored: Promise.resolve(true) };
+          return send(recording);
+        }
         // The stored copy is gone: nothing is left to send.
         if (slot !== null) await dropKept(slot).catch(() => {});
         if (mounted.current) setKept(null);
@@ -201,16 +274,24 @@ export function useDictation(onText: (text: string) => void, memoId: string | nu
 
   const discard = () => {
     if (state === 'transcribing') return;
-    keptAudio.current = null;
+    const h = held.current;
+    held.current = null;
     setKept(null);
-    if (slot !== null) dropKept(slot).catch((failure: unknown) => notify(errorText(failure)));
+    // One the device never held leaves nothing behind: a failing drop of it is not worth a word.
+    const wasStored = h === null ? Promise.resolve(true) : h.stored;
+    release(h, slot).catch((failure: unknown) =>
+      wasStored.then((stored) => {
+        if (stored) notify(errorText(failure));
+      }),
+    );
   };
 
   const forget = () => {
     forgotten.current = true;
-    keptAudio.current = null;
+    const h = held.current;
+    held.current = null;
     stopWaiting.current?.();
-    if (slot !== null) dropKept(slot).catch(() => {});
+    release(h, slot).catch(() => {});
   };
 
   return {

@@ -36,6 +36,8 @@ function mount(client: FakeClient, children: ReactNode = <Probe />) {
 }
 
 const latest = () => seen[seen.length - 1];
+// Every send carries its entry's id as the key, and its order.
+const sentWith = { key: expect.any(String), origin: expect.any(String), seq: expect.any(Number) };
 const storedQueue = async () => parseQueue(await AsyncStorage.getItem(OUTBOX_KEY));
 
 beforeEach(async () => {
@@ -63,7 +65,10 @@ describe('OutboxProvider', () => {
     await act(async () => client.emit({ isWebSocketConnected: true }));
     await waitFor(() => expect(latest().queue).toEqual([]));
     expect(latest().connected).toBe(true);
-    expect(client.mutation).toHaveBeenCalledWith(api.plumvale.create, { content: 'offline memo' });
+    expect(client.mutation).toHaveBeenCalledWith(api.plumvale.create, {
+      content: 'offline memo',
+      ...sentWith,
+    });
     await waitFor(async () => expect(await storedQueue()).toEqual([]));
   });
 
@@ -78,7 +83,10 @@ describe('OutboxProvider', () => {
     mockSignedIn = true;
     view.rerenderTree();
     await waitFor(() =>
-      expect(client.mutation).toHaveBeenCalledWith(api.plumvale.remove, { id: 'srv9' }),
+      expect(client.mutation).toHaveBeenCalledWith(api.plumvale.remove, {
+        id: 'srv9',
+        ...sentWith,
+      }),
     );
   });
 

@@ -22,7 +22,7 @@ import { useLeaveWarning } from './leaveWarning';
 import { oversizedRefusal } from './oversized';
 import { newId } from './newId';
 import { createOutboxStore, type OutboxStore } from './outboxStore';
-import { argsOf, entriesOf, OUTBOX_KEY, type OutboxEntry, type OutboxWriteOf } from './queue';
+import { entriesOf, OUTBOX_KEY, sendArgsOf, type OutboxEntry, type OutboxWriteOf } from './queue';
 import { platformLock } from './tabs';
 
 /** A write as a screen issues it: an entry before it has its id and time. */
@@ -43,6 +43,8 @@ export type OutboxValue = {
   enqueue: (write: OutboxWrite, onKept?: () => void) => Promise<boolean>;
   /** The key to draw a row under: the same before and after its create went out. */
   rowKey: (id: string) => string;
+  /** Memos and comments the backend confirmed removed: hidden from cached results too. */
+  gone: ReadonlySet<string>;
 };
 
 const OutboxContext = createContext<OutboxValue | null>(null);
@@ -83,7 +85,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
           }
           waiting.add(reject);
           client
-            .mutation(mutationFor(entry.op), argsOf(entry))
+            .mutation(mutationFor(entry.op), sendArgsOf(entry))
             .then(resolve, reject)
             .finally(() => waiting.delete(reject));
         }),
@@ -127,11 +129,12 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   // Another person's queued writes are theirs alone: no pending mark, row or count.
   const queue = useMemo(() => entriesOf(all, person ?? null), [all, person]);
   const notStored = useSyncExternalStore(store.subscribe, store.getUnsaved, store.getUnsaved);
+  const gone = useSyncExternalStore(store.subscribe, store.getGone, store.getGone);
   const unsaved = useMemo(() => entriesOf(notStored, person ?? null).length, [notStored, person]);
   useLeaveWarning(notStored.length > 0);
   const value = useMemo<OutboxValue>(
-    () => ({ queue, connected, unsaved, enqueue: store.enqueue, rowKey: store.rowKey }),
-    [queue, connected, unsaved, store],
+    () => ({ queue, connected, unsaved, enqueue: store.enqueue, rowKey: store.rowKey, gone }),
+    [queue, connected, unsaved, store, gone],
   );
   return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
 }

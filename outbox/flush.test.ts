@@ -238,6 +238,69 @@ describe('flushOutbox', () => {
     ]);
   });
 
+  it('stores a create as sent, and each answer’s effect, before the next send', async () => {
+    const { p, cb } = provider([create('m'), update('u', 'local:m'), pin('p', 'local:m')], {
+      m: { ok: 'S' },
+    });
+    const events: string[] = [];
+    let storing = 0;
+    await flushOutbox({
+      ...cb,
+      write: async (q) => {
+        storing++;
+        events.push(
+          `store ${q.map((e) => e.id + (e.op === 'create' && e.sent ? '*' : '')).join(',')}`,
+        );
+        // A slow storage: nothing may be sent until it is done.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        cb.write(q);
+        storing--;
+      },
+      mutate: (entry) => {
+        events.push(storing === 0 ? `send ${entry.id}` : `send ${entry.id} while storing`);
+        return cb.mutate(entry);
+      },
+    });
+    expect(events).toEqual([
+      'store m*,u,p',
+      'send m',
+      'store u,p',
+      'send u',
+      'store p',
+      'send p',
+      'store ',
+    ]);
+    expect(p.sent.map((e) => e.args)).toEqual([
+      { content: 'm' },
+      { id: 'S', content: 'edited' },
+      { id: 'S', pinned: true },
+    ]);
+  });
+
+  it('does not send a create whose sign-in went while its sent mark was stored', async () => {
+    const { p, cb } = provider([create('m')], {});
+    let signedIn = true;
+    await flushOutbox({
+      ...cb,
+      owner: () => (signedIn ? ME : null),
+      write: (q) => {
+        cb.write(q);
+        signedIn = false;
+      },
+    });
+    expect(p.sent).toEqual([]);
+    expect(p.queue).toEqual([{ ...create('m'), sent: true }]);
+  });
+
+  it('names each memo or comment whose removal was answered', async () => {
+    const { cb } = provider([create('m'), remove('r', 'local:m'), remove('r2', 'S')], {
+      m: { ok: 'M' },
+    });
+    const removed: string[] = [];
+    await flushOutbox({ ...cb, onRemoved: (id) => removed.push(id) });
+    expect(removed).toEqual(['M', 'S']);
+  });
+
   it('sends nothing while nobody is signed in', async () => {
     const { p, cb } = provider([create('m')], {});
     await flushOutbox({ ...cb, owner: () => null });

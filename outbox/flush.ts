@@ -8,8 +8,13 @@ import { cascadeDrop, localIdOf, remapIds, type OutboxEntry, type OutboxOp } fro
 export type FlushCallbacks = {
   /** The current queue. */
   read: () => readonly OutboxEntry[];
-  /** Makes the queue current, publishes and persists it. */
-  write: (queue: OutboxEntry[]) => void;
+  /**
+   * Makes the queue current, publishes and persists it. The flush waits for
+   * what it returns before the next send, so that a reload never finds an
+   * answered entry still queued (its key would be answered, but the writes
+   * behind a create would wait for the id again).
+   */
+  write: (queue: OutboxEntry[]) => void | Promise<unknown>;
   /** Sends one entry as its backend mutation. */
   mutate: (entry: OutboxEntry) => Promise<unknown>;
   /** Connected and signed in, at this moment. */
@@ -19,6 +24,8 @@ export type FlushCallbacks = {
   setInflight: (id: string | null) => void;
   onRefused: (entry: OutboxEntry, failure: unknown) => void;
   onCreated?: (localId: string, backendId: string) => void;
+  /** The backend removed this memo or comment (its remove was answered). */
+  onRemoved?: (id: string) => void;
 };
 
 /** The backend mutation that sends entries of each op. */
@@ -50,9 +57,20 @@ function headOf(queue: readonly OutboxEntry[], owner: string | null): OutboxEntr
 export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
   for (;;) {
     if (!cb.connected()) return;
-    const head = headOf(cb.read(), cb.owner());
+    let head = headOf(cb.read(), cb.owner());
     if (head === undefined) return;
     cb.setInflight(head.id);
+    if (head.op === 'create' && head.sent !== true) {
+      // Stored before the send: whoever reads the queue after it (a reload,
+      // another tab) knows the backend may hold this memo, and melts nothing into it.
+      const sent: OutboxEntry = { ...head, sent: true };
+      head = sent;
+      await cb.write(cb.read().map((e) => (e.id === sent.id ? sent : e)));
+      if (!cb.connected() || cb.owner() !== head.owner) {
+        cb.setInflight(null);
+        return;
+      }
+    }
     let result: unknown;
     try {
       result = await cb.mutate(head);
@@ -61,7 +79,7 @@ export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
       if (!isRefusal(failure)) return;
       // The queue is read again: writes enqueued during the send belong to it.
       const rest = without(cb.read(), head.id);
-      cb.write(head.op === 'create' ? cascadeDrop(rest, new Set([localIdOf(head)])) : rest);
+      await cb.write(head.op === 'create' ? cascadeDrop(rest, new Set([localIdOf(head)])) : rest);
       cb.onRefused(head, failure);
       continue;
     }
@@ -71,10 +89,11 @@ export async function flushOutbox(cb: FlushCallbacks): Promise<void> {
       const local = localIdOf(head);
       const backendId = result;
       const mapping = (id: string) => (id === local ? backendId : id);
-      cb.write(rest.map((e) => remapIds(e, mapping)));
       cb.onCreated?.(local, backendId);
+      await cb.write(rest.map((e) => remapIds(e, mapping)));
     } else {
-      cb.write(rest);
+      if (head.op === 'remove') cb.onRemoved?.(head.args.id);
+      await cb.write(rest);
     }
   }
 }

@@ -350,6 +350,55 @@ describe('flush', () => {
     expect(backend.overlapped()).toBe(false);
   });
 
+  it('has stored each answer, and a create as sent, before the next send: a reload finds neither answered again', async () => {
+    const { s, store, backend, stored } = setup();
+    store.start();
+    void store.enqueue(create('a'));
+    void store.enqueue({ op: 'setPinned', args: { id: 'local:e1', pinned: true } });
+    void store.enqueue(create('b'));
+    await settle();
+    // A slow storage: each store completes only when the test lets it.
+    s.writeGate = deferred<void>();
+    store.setStatus(true, true);
+    await settle();
+    expect(backend.sends).toHaveLength(0);
+    s.writeGate.resolve();
+    await waitUntil(() => backend.sends.length === 1);
+    expect(stored()?.map((e) => [e.id, e.op === 'create' && e.sent === true])).toEqual([
+      ['e1', true],
+      ['e2', false],
+      ['e3', false],
+    ]);
+    const seen: string[][] = [];
+    backend.mutate.mockImplementation((sent: OutboxEntry) => {
+      seen.push((stored() ?? []).map((e) => e.id));
+      return Promise.resolve(sent.op === 'create' ? `srv-${sent.id}` : null);
+    });
+    s.writeGate = deferred<void>();
+    await backend.answer({ ok: 'srv-e1' });
+    expect(seen).toEqual([]);
+    s.writeGate.resolve();
+    s.writeGate = null;
+    await waitUntil(() => store.getQueue().length === 0);
+    // Every send found the answered entries gone from storage.
+    expect(seen).toEqual([['e2', 'e3'], ['e3']]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('sends each entry with its id as key and the order of the instance that made it', async () => {
+    const { store, backend } = setup();
+    store.start();
+    void store.enqueue(create('a'));
+    void store.enqueue({ op: 'update', args: { id: 'S', content: 'b' } });
+    store.setStatus(true, true);
+    await settle();
+    await backend.answer({ ok: 'srv-a' });
+    const [first, second] = backend.sends.map((x) => x.entry);
+    expect(first).toMatchObject({ id: 'e1', origin: 'e1', sent: true });
+    expect(second).toMatchObject({ id: 'e2', origin: 'e1' });
+    expect(second.seq!).toBeGreaterThan(first.seq!);
+  });
+
   it('names the backend id in writes issued on the local row after its create went through', async () => {
     const { store, backend } = setup();
     store.start();

@@ -9,6 +9,7 @@ import {
   adoptOwnerless,
   argsOf,
   enqueueEntry,
+  orderOf,
   OUTBOX_KEY,
   parseQueue,
   remapIds,
@@ -75,6 +76,11 @@ export type OutboxStore = {
   getQueue(): OutboxEntry[];
   /** The queued entries held in memory only, because storing failed; every person's. */
   getUnsaved(): readonly OutboxEntry[];
+  /**
+   * Ids the backend confirmed removed in this run: a cached result read
+   * before the removal must not show them again (ids are never reused).
+   */
+  getGone(): ReadonlySet<string>;
   subscribe(listener: () => void): () => void;
 };
 
@@ -118,6 +124,14 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   const listeners = new Set<() => void>();
   let mutate = deps.mutate ?? (() => Promise.reject(new Error('No backend client')));
 
+  // This instance's place in the backend's order of writes: the sequence only
+  // grows, also if the clock steps back, and needs storing nowhere but in the
+  // entries, since a restarted app is another origin. The origin is the id of
+  // the first entry this instance made: unique, and no extra id to make.
+  let origin: string | null = null;
+  let lastSeq = 0;
+  const nextSeq = () => (lastSeq = Math.max(now(), lastSeq + 1));
+
   let current: OutboxEntry[] = [];
   let inflightId: string | null = null;
   const idMap = new Map<string, string>();
@@ -139,6 +153,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   // The entries known to be in storage: read, or in the last queue stored.
   let saved = new Set<OutboxEntry>();
   let unsaved: readonly OutboxEntry[] = [];
+  let gone: ReadonlySet<string> = new Set();
   // Writes whose first store failed, by entry id, waiting to be kept after all.
   const keptWaiters = new Map<string, () => void>();
   // The last store failed: tried again on a timer until one succeeds.
@@ -308,6 +323,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       id: deps.newId(),
       at: changed.at,
       ...(changed.owner === undefined ? {} : { owner: changed.owner }),
+      ...orderOf(changed),
     };
   }
 
@@ -420,7 +436,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       rerun = false;
       await flushOutbox({
         read: () => current,
-        write: (queue) => void writeQueue(queue),
+        write: writeQueue,
         mutate: (entry) => {
           sending = entry;
           return mutate(entry);
@@ -431,6 +447,10 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
           inflightId = id;
         },
         onRefused: (_entry, failure) => report(failure),
+        onRemoved: (id) => {
+          gone = new Set([...gone, id]);
+          tell();
+        },
         onCreated: (localId, backendId) => {
           idMap.set(localId, backendId);
           createdFrom.set(backendId, localId);
@@ -469,12 +489,16 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       try {
         // A write with nobody signed in would fall to whoever signs in next.
         if (person === null) throw new SignedOutError();
+        const id = deps.newId();
+        origin ??= id;
         const made = {
           op: write.op,
           args: argsOf(write as OutboxEntry),
-          id: deps.newId(),
+          id,
           at: now(),
           owner: person,
+          origin,
+          seq: nextSeq(),
         } as OutboxEntry;
         // A screen may still show the local row of a create that went through.
         const entry = remapIds(made, idMap);
@@ -514,6 +538,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     rowKey: (id) => createdFrom.get(id) ?? id,
     getQueue: () => current,
     getUnsaved: () => unsaved,
+    getGone: () => gone,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

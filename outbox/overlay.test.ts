@@ -275,6 +275,23 @@ describe('applyOutbox', () => {
   });
 });
 
+describe('applyOutbox with ids the backend confirmed removed', () => {
+  it('hides them, and comments on them, from a result read before the removal', () => {
+    const rows = deepFreeze([
+      row('a', { updatedAt: 3 }),
+      row('b', { updatedAt: 2 }),
+      row('c', { parentId: 'a' }),
+    ]);
+    const gone = new Set(['a']);
+    expect(applyOutbox(rows, [], undefined, gone).map((r) => r._id)).toEqual(['b']);
+    const pin = e('setPinned', { id: 'b', pinned: true });
+    expect(applyOutbox(rows, [pin], { parentId: null }, gone)).toEqual([
+      { ...row('b', { updatedAt: 2 }), pinned: true, pending: true },
+    ]);
+    expect(applyOutbox([rows[2]], [], { parentId: 'a' }, gone)).toEqual([]);
+  });
+});
+
 describe('keep', () => {
   it.each<[string, Partial<Memo>, MemoView, boolean]>([
     ['all keeps a plain memo', {}, { parentId: null }, true],

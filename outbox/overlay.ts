@@ -52,9 +52,15 @@ export function applyOutbox(
   rows: readonly Memo[],
   queue: readonly OutboxEntry[],
   view?: MemoView,
+  gone?: ReadonlySet<string>,
 ): Memo[] {
   // Removed rows leave a hole, so that slot numbers in the indexes stay valid.
-  const slots: (Memo | null)[] = rows.slice();
+  const slots: (Memo | null)[] =
+    gone === undefined || gone.size === 0
+      ? rows.slice()
+      : rows.map((r) =>
+          gone.has(r._id) || (r.parentId !== null && gone.has(r.parentId)) ? null : r,
+        );
   if (queue.length > 0) overlay(slots, queue, view);
   if (!view) {
     const out: Memo[] = [];
@@ -134,7 +140,10 @@ function overlay(slots: (Memo | null)[], queue: readonly OutboxEntry[], view?: M
       push(byParent, row.parentId, slot);
     }
   };
-  for (let i = 0; i < slots.length; i++) index(slots[i] as Memo, i);
+  for (let i = 0; i < slots.length; i++) {
+    const row = slots[i];
+    if (row !== null) index(row, i);
+  }
 
   // A row is copied once, on its first change; later changes write into that
   // copy, which is ours. "pending" leads the literal: adding a member after a

@@ -7,6 +7,7 @@ import {
   parseQueue,
   refOf,
   remapIds,
+  sendArgsOf,
   serialiseQueue,
   type CreateEntry,
   type OutboxEntry,
@@ -161,6 +162,22 @@ describe('enqueueEntry', () => {
     expect(enqueueEntry(base, frozen(entry), inflight)).toEqual([...base, entry]);
   });
 
+  it.each<[string, OutboxEntry]>([
+    ['an edit', update('u', 'local:m', 'later')],
+    ['a delete', remove('r', 'local:m')],
+  ])('appends %s of a create that may have reached the backend, melting nothing', (_, entry) => {
+    const q = frozen([{ ...memo('m'), sent: true } as OutboxEntry, memo('other')]);
+    expect(enqueueEntry(q, frozen(entry))).toEqual([...q, entry]);
+  });
+
+  it('gives a create the order of the edit melted into it', () => {
+    const q = frozen([{ ...memo('m'), origin: 'a', seq: 1 } as OutboxEntry]);
+    const edit = { ...update('u', 'local:m', 'newer'), origin: 'b', seq: 9 } as OutboxEntry;
+    expect(enqueueEntry(q, edit)).toEqual([
+      { ...memo('m'), args: { content: 'newer' }, origin: 'b', seq: 9 },
+    ]);
+  });
+
   it('treats a left-out inflight id as nothing being sent', () => {
     expect(ids(enqueueEntry(base, remove('r', 'local:other')))).toEqual(['m', 'p', 'c']);
   });
@@ -231,6 +248,45 @@ describe('stored form', () => {
     expect(serialiseQueue([entry])).toBe(
       '[{"op":"create","args":{"content":"x"},"id":"m","at":1}]',
     );
+  });
+
+  it('keeps order and sent mark; reads entries stored without them, and damaged ones without them', () => {
+    const ordered = frozen<OutboxEntry[]>([
+      { ...memo('m'), origin: 'o', seq: 5, sent: true },
+      { ...pin('p', 'local:m'), origin: 'o', seq: 6 },
+    ]);
+    expect(parseQueue(serialiseQueue(ordered))).toEqual(ordered);
+    const damaged = JSON.stringify([
+      { op: 'update', args: { id: 'S', content: 'a' }, id: 'u1', at: 1, origin: 'o', seq: 'x' },
+      { op: 'update', args: { id: 'S', content: 'b' }, id: 'u2', at: 1, origin: '', seq: 1 },
+      { op: 'update', args: { id: 'S', content: 'c' }, id: 'u3', at: 1, sent: true },
+    ]);
+    expect(parseQueue(damaged)).toEqual(
+      [update('u1', 'S', 'a'), update('u2', 'S', 'b'), update('u3', 'S', 'c')].map((e) => ({
+        ...e,
+        at: 1,
+      })),
+    );
+  });
+
+  it('sends the entry id as the key, with the order when there is one', () => {
+    expect(sendArgsOf(pin('p', 'S'))).toEqual({ id: 'S', pinned: true, key: 'p' });
+    const ordered = { ...memo('m'), origin: 'o', seq: 3, sent: true } as OutboxEntry;
+    expect(sendArgsOf(ordered)).toEqual({ content: 'text', key: 'm', origin: 'o', seq: 3 });
+  });
+
+  it('sends a damaged stored id or origin that the backend would refuse without it, not as a refusal', () => {
+    const long = 'x'.repeat(101);
+    const stored = JSON.stringify([
+      { op: 'update', args: { id: 'S', content: 'a' }, id: 'u1', at: 1, origin: long, seq: 2 },
+      { op: 'update', args: { id: 'S', content: 'b' }, id: long, at: 1, origin: 'o', seq: 3 },
+      { op: 'update', args: { id: 'S', content: 'c' }, id: '', at: 1 },
+    ]);
+    expect(parseQueue(stored).map(sendArgsOf)).toEqual([
+      { id: 'S', content: 'a', key: 'u1' },
+      { id: 'S', content: 'b' },
+      { id: 'S', content: 'c' },
+    ]);
   });
 
   it('takes members in any order', () => {

@@ -1,6 +1,8 @@
 // The outbox queue: its entries, their stored form and the rules that keep
 // it consistent. Every function returns new values; nothing given is changed.
 
+import { isWriteKey } from '../rules/writeKey';
+
 export const OUTBOX_KEY = 'plumvale.outbox';
 export const LOCAL_PREFIX = 'local:';
 
@@ -25,6 +27,20 @@ type EntryOf<K extends OutboxOp> = {
    * entries had owners, until someone signs in and takes them.
    */
   owner?: string;
+  /**
+   * The running outbox that made the write, and its place in that outbox's
+   * order: the backend gives no effect to a write of one origin to a memo
+   * after a later one of the same origin took effect there. Absent on entries
+   * stored before writes had an order; they are sent with their key only.
+   */
+  origin?: string;
+  seq?: number;
+  /**
+   * Set (and stored) before a create is first sent: from then on the backend
+   * may hold the memo, so later edits and a delete go out after it rather
+   * than melting into it.
+   */
+  sent?: true;
 };
 
 /** One queued write to a memo; `op` names the backend mutation that sends it. */
@@ -78,13 +94,21 @@ export function enqueueEntry(
   const local = entry.args.id;
   const createId = local.slice(LOCAL_PREFIX.length);
   const at = queue.findIndex(
-    (e) => e.op === 'create' && e.id === createId && e.id !== inflightId && e.owner === entry.owner,
+    (e) =>
+      e.op === 'create' &&
+      e.id === createId &&
+      e.id !== inflightId &&
+      e.sent !== true &&
+      e.owner === entry.owner,
   );
   if (at < 0) return queue.concat([entry]);
   const create = queue[at] as CreateEntry;
   if (entry.op === 'update') {
+    // The text is the edit's, and so is its sequence number: a backend that
+    // applied an older copy of the create takes the newer text from it.
     const merged: CreateEntry = {
       ...create,
+      ...orderOf(entry),
       args: { ...create.args, content: entry.args.content },
     };
     // An edit appended while this create was being sent (a send that then
@@ -134,8 +158,34 @@ export function cascadeDrop(
   });
 }
 
-// Stored form: a JSON array of {"op", "args", "id", "at", "owner"} in queue
-// order; "owner" is missing on entries stored before entries had owners.
+/** The entry's origin and sequence number, when it has both. */
+export function orderOf(
+  entry: OutboxEntry,
+): { origin: string; seq: number } | Record<string, never> {
+  return entry.origin !== undefined && entry.seq !== undefined
+    ? { origin: entry.origin, seq: entry.seq }
+    : {};
+}
+
+/**
+ * The arguments a send carries: the mutation's own, the entry's id as the key
+ * the backend applies at most once, and its order when it has one.
+ */
+export function sendArgsOf(entry: OutboxEntry): OutboxWriteOf['args'] & {
+  key?: string;
+  origin?: string;
+  seq?: number;
+} {
+  // An id the backend would refuse as a key (a damaged stored entry) goes
+  // without key and order, as an older app's write: refused, it would be lost.
+  if (!isWriteKey(entry.id)) return argsOf(entry);
+  return { ...argsOf(entry), key: entry.id, ...orderOf(entry) };
+}
+
+// Stored form: a JSON array of {"op", "args", "id", "at", "owner", "origin",
+// "seq", "sent"} in queue order; "owner" is missing on entries stored before
+// entries had owners, "origin" and "seq" on those stored before writes had an
+// order, "sent" on creates not yet sent.
 
 type Json = Record<string, unknown>;
 
@@ -211,17 +261,39 @@ export function parseQueue(text: string | null | undefined): OutboxEntry[] {
       if (typeof id === 'string') dropped.add(LOCAL_PREFIX + id);
       continue;
     }
-    kept.push(
-      (owner === undefined ? { ...write, id, at } : { ...write, id, at, owner }) as OutboxEntry,
-    );
+    const entry = (
+      owner === undefined ? { ...write, id, at } : { ...write, id, at, owner }
+    ) as OutboxEntry;
+    // A damaged order or mark is left out rather than the write: the key alone still holds.
+    const { origin, seq, sent } = item;
+    if (
+      typeof origin === 'string' &&
+      isWriteKey(origin) &&
+      typeof seq === 'number' &&
+      Number.isFinite(seq)
+    ) {
+      entry.origin = origin;
+      entry.seq = seq;
+    }
+    if (sent === true && entry.op === 'create') entry.sent = true;
+    kept.push(entry);
   }
   return dropped.size === 0 ? kept : cascadeDrop(kept, dropped);
 }
 
-/** The stored form: members in the order op, args, id, at, owner; a memo's create has no parentId. */
+/** The stored form: members in the order op, args, id, at, owner, origin, seq, sent; a memo's create has no parentId. */
 export function serialiseQueue(queue: readonly OutboxEntry[]): string {
   return JSON.stringify(
-    queue.map((e) => ({ op: e.op, args: argsOf(e), id: e.id, at: e.at, owner: e.owner })),
+    queue.map((e) => ({
+      op: e.op,
+      args: argsOf(e),
+      id: e.id,
+      at: e.at,
+      owner: e.owner,
+      origin: e.origin,
+      seq: e.seq,
+      sent: e.sent,
+    })),
   );
 }
 

@@ -1,9 +1,9 @@
 // Invite somebody to a request by member id or phone number; the code they need shows here.
 import { useMutation } from 'convex/react';
-import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { copyText } from '../ui/clipboard';
 import { notify } from '../ui/notices';
 import { api } from '../backend/api';
 import { useT } from '../i18n/LangProvider';
@@ -41,8 +41,8 @@ export function InvitePanel({ requestId }: { requestId: string }) {
     if (code === null) return;
     // Copied without a notice; a clipboard that refuses (or answers false) gets exactly one.
     const failed = () => notify(t('request.copyFailed'));
-    Clipboard.setStringAsync(code).then((copied) => {
-      if (copied === false) failed();
+    copyText(code).then((copied) => {
+      if (!copied) failed();
     }, failed);
   };
 

@@ -8,6 +8,8 @@ import { backend, deferred, refusal, renderIn, resetBackend } from './testSuppor
 
 jest.mock('convex/react', () => jest.requireActual('./testSupport').convexReact);
 jest.mock('../ui/notices', () => ({ notify: jest.fn(), confirm: jest.fn() }));
+jest.mock('../backend/connection', () => ({ useConnected: () => mockConnected }));
+let mockConnected = true;
 
 const invitation = (id: string, app = 'convex', kind = 'request'): Invitation => ({
   _id: id,
@@ -30,6 +32,7 @@ let view: Awaited<ReturnType<typeof renderIn>>;
 beforeEach(() => {
   resetBackend();
   jest.mocked(notify).mockClear();
+  mockConnected = true;
   backend.queries['requests:mine'] = [];
   backend.queries['invitations:mine'] = [];
 });
@@ -252,5 +255,27 @@ describe('the busy guard', () => {
     expect(create).not.toHaveBeenCalled();
     expect(accept).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Join' })).toBeDisabled();
+  });
+});
+
+describe('offline', () => {
+  it('says requests need a connection, keeps the text, and sends nothing', async () => {
+    mockConnected = false;
+    delete backend.queries['requests:mine'];
+    const create = jest.fn();
+    backend.mutations['requests:create'] = create;
+    const onOpen = await show();
+    const offline =
+      'Offline: requests need a connection. What you type stays here until it is back.';
+    expect(screen.getByText(offline)).toBeTruthy();
+    // No endless spinner in place of the list.
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    const box = screen.getByPlaceholderText('Ask for a feature or an app, in your own words.');
+    fireEvent.changeText(box, 'A wish made on a train');
+    fireEvent.press(screen.getByRole('button', { name: 'Create request' }));
+    expect(notify).toHaveBeenCalledWith(offline);
+    expect(create).not.toHaveBeenCalled();
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(box.props.value).toBe('A wish made on a train');
   });
 });

@@ -11,9 +11,11 @@ import {
   View,
 } from 'react-native';
 
+import { notify } from '../ui/notices';
 import { ScreenHeading } from '../ui/ScreenHeading';
 import { useGrowingHeight } from '../ui/useGrowingHeight';
 import { api } from '../backend/api';
+import { useConnected } from '../backend/connection';
 import type { Invitation, RequestSummary } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import type { Palette } from '../i18n/palette';
@@ -52,32 +54,47 @@ export function RequestList({ onOpen }: RequestListProps) {
 
   const request = trimText(text);
   const token = trimText(code);
+  // Requests are the backend's alone: offline, a write would wait unseen in the
+  // client and land later by itself, after the person had typed it again.
+  const connected = useConnected();
+  const online = (write: () => void) => () => {
+    if (connected) write();
+    else notify(t('request.offline'));
+  };
 
-  const onCreate = () => {
+  const onCreate = online(() => {
     if (request === '') return;
     void run(async () => {
       const id = await create({ rawRequest: request });
       setText('');
       onOpen(id);
     });
-  };
-  const onJoin = () => {
+  });
+  const onJoin = online(() => {
     if (token === '') return;
     void run(async () => {
       const invitation = await accept({ token });
       setCode('');
       onOpen(invitation.object.id);
     });
-  };
+  });
   const onAnswer = (invitation: Invitation, yes: boolean) =>
-    void run(async () => {
-      await respond({ id: invitation._id, accept: yes });
-      if (yes) onOpen(invitation.object.id);
-    });
+    online(
+      () =>
+        void run(async () => {
+          await respond({ id: invitation._id, accept: yes });
+          if (yes) onOpen(invitation.object.id);
+        }),
+    )();
 
   const head = (
     <View style={s.head}>
       <ScreenHeading label={t('mode.requests')} />
+      {connected ? null : (
+        <Text accessibilityLiveRegion="polite" style={s.offline}>
+          {t('request.offline')}
+        </Text>
+      )}
       <TextInput
         ref={fieldRef}
         style={[s.input, s.requestBox, heightStyle]}
@@ -180,7 +197,10 @@ export function RequestList({ onOpen }: RequestListProps) {
       ListHeaderComponent={head}
       ListEmptyComponent={
         summaries === undefined ? (
-          <ActivityIndicator color={c.muted} style={s.pad} />
+          // Offline the list does not come; the line above says why.
+          connected ? (
+            <ActivityIndicator color={c.muted} style={s.pad} />
+          ) : null
         ) : (
           <Text style={[s.empty, s.pad]}>{t('request.empty')}</Text>
         )
@@ -231,5 +251,15 @@ const styles = (c: Palette) =>
     meta: { color: c.muted, fontSize: 12 },
     body: { color: c.text, fontSize: 15, lineHeight: 21 },
     empty: { color: c.muted, textAlign: 'center' },
+    offline: {
+      color: c.muted,
+      backgroundColor: c.chip,
+      borderRadius: 8,
+      overflow: 'hidden',
+      paddingVertical: 5,
+      paddingHorizontal: 8,
+      fontSize: 12,
+      textAlign: 'center',
+    },
     pad: { paddingVertical: 24 },
   });

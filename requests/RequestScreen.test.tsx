@@ -563,3 +563,60 @@ describe('membership', () => {
     expect(onBack).not.toHaveBeenCalled();
   });
 });
+
+describe('earlier items', () => {
+  const older = {
+    notes: [{ _id: 'n0', memberId: 'bob', body: 'The first word', createdAt: now - 9000 }],
+    attachments: [],
+    derived: [],
+    earlier: null,
+  };
+
+  it.each([
+    ['en', 'Load earlier'],
+    ['zh', '加载更早的内容'],
+  ] as const)(
+    '(%s) loads them on demand, and from then on reads live from where they start',
+    async (lang, label) => {
+      // A fresh object at every render, as the real client's answers are.
+      backend.queries['requests:get'] = (args: { since?: number }) => ({
+        ...detail,
+        earlier: args.since === undefined ? 4242 : null,
+      });
+      backend.queries['requests:timeline'] = undefined;
+      await show(lang);
+      expect(screen.queryByText('The first word')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      await act(async () => {});
+      expect(backend.queryArgs['requests:timeline']).toEqual({ id: 'req1', before: 4242 });
+      expect(backend.queryArgs['requests:get']).toEqual({ id: 'req1', since: 4242 });
+      // The page is on its way: the window stays drawn, a busy indicator in place of the link.
+      expect(screen.getByText('Same here')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: label })).toBeNull();
+      expect(busyIndicators()).toBe(1);
+
+      backend.queries['requests:timeline'] = older;
+      fireEvent.changeText(
+        screen.getByPlaceholderText(lang === 'en' ? 'Add context' : '补充说明'),
+        'x',
+      );
+      await act(async () => {});
+      const order = ['The first word', 'Same here', 'Also on the web'].map((text) =>
+        screen.getByText(text),
+      );
+      const all = screen.UNSAFE_root.findAll(() => true);
+      const positions = order.map((node) => all.indexOf(node));
+      expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+      // Nothing older is left.
+      expect(screen.queryByRole('button', { name: label })).toBeNull();
+      expect(busyIndicators()).toBe(0);
+    },
+  );
+
+  it('offers nothing to load when the window holds the whole timeline', async () => {
+    backend.queries['requests:get'] = { ...detail, earlier: null };
+    await show();
+    expect(screen.queryByRole('button', { name: 'Load earlier' })).toBeNull();
+    expect(backend.queryArgs['requests:timeline']).toBeUndefined();
+  });
+});

@@ -1,5 +1,5 @@
 // One request: its text, the timeline of notes and attachments, and the ways to add to it.
-import { useQuery, useMutation } from 'convex/react';
+import { useMutation } from 'convex/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -36,6 +36,7 @@ import { Back, Tool } from './Tool';
 import { runFileFlow, runMediaFlow, useUploadAttachment } from './upload';
 import { UploadBar } from './UploadBar';
 import { useRequestWork, workKey, type PendingRecording } from './requestWork';
+import { useTimeline, type Timeline } from './useTimeline';
 
 const BOX_MIN = 36;
 const BOX_MAX = 160;
@@ -46,7 +47,8 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
   const { t, lang } = useLang();
   const c = useTheme();
   const s = useMemo(() => styles(c), [c]);
-  const detail = useQuery(api.requests.get, { id });
+  const timeline = useTimeline(id);
+  const { detail } = timeline;
   const addNote = useMutation(api.requests.addNote);
   // Kept beside the screen, for this person: leaving during an upload and coming back shows
   // it still running; someone else signed in on this device sees none of it.
@@ -121,6 +123,7 @@ export function RequestScreen({ id, onBack }: RequestScreenProps) {
       >
         <RequestCard request={detail.request} s={s} />
         <Membership requestId={id} request={detail.request} onLeaving={onLeaving} />
+        <LoadEarlier timeline={timeline} s={s} />
         {timelineOf(detail).map((item) => (
           <View key={item.key} style={s.item}>
             <Text style={s.meta}>
@@ -221,6 +224,19 @@ function RequestCard({ request: r, s }: { request: RequestDetail['request']; s: 
   );
 }
 
+/** Older items come a page at a time, when asked for. */
+function LoadEarlier({ timeline: tl, s }: { timeline: Timeline; s: Styles }) {
+  const t = useT();
+  const c = useTheme();
+  if (tl.loadingEarlier) return <ActivityIndicator color={c.muted} />;
+  if (!tl.hasEarlier) return null;
+  return (
+    <Pressable onPress={tl.loadEarlier} accessibilityRole="button" hitSlop={8} style={s.earlier}>
+      <Text style={[s.action, { color: c.accent }]}>{t('request.loadEarlier')}</Text>
+    </Pressable>
+  );
+}
+
 /** A recording handed over that the timeline does not hold yet. */
 function PendingRow({ recording: r, s }: { recording: PendingRecording; s: Styles }) {
   const t = useT();
@@ -266,6 +282,7 @@ const styles = (c: Palette) =>
       paddingVertical: 8,
     },
     right: { alignSelf: 'flex-end' },
+    earlier: { alignSelf: 'center' },
     action: { fontSize: 15, fontWeight: '600', paddingVertical: 2 },
     tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   });

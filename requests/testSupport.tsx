@@ -23,11 +23,27 @@ export function resetBackend(): void {
 }
 
 /** The module stand-in: `jest.mock('convex/react', () => require('./testSupport').convexReact)`. */
+/** A query's answer: a value as it stands, or a function of the arguments. */
+function answer(name: string, args: unknown): unknown {
+  const a = backend.queries[name];
+  return typeof a === 'function' ? (a as (args: unknown) => unknown)(args) : a;
+}
+
 export const convexReact = {
   useQuery: (ref: Ref, args: unknown) => {
+    if (args === 'skip') return undefined;
     const name = getFunctionName(ref);
     backend.queryArgs[name] = args;
-    return backend.queries[name];
+    return answer(name, args);
+  },
+  useQueries: (requests: Record<string, { query: Ref; args: unknown }>) => {
+    const out: Record<string, unknown> = {};
+    for (const [key, { query, args }] of Object.entries(requests)) {
+      const name = getFunctionName(query);
+      backend.queryArgs[name] = args;
+      out[key] = answer(name, args);
+    }
+    return out;
   },
   useMutation: (ref: Ref) => {
     const name = getFunctionName(ref);

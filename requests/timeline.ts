@@ -1,5 +1,11 @@
 // The request screen's rules that need no screen: order, names, labels, transcript texts.
-import type { Attachment, RequestDetail, RequestRecord, Transcript } from '../backend/types';
+import type {
+  Attachment,
+  RequestDetail,
+  RequestRecord,
+  TimelinePage,
+  Transcript,
+} from '../backend/types';
 import { hasText, type Translate } from '../i18n/translate';
 import { codeOfText, REASONS, type Reason } from '../rules/refusals';
 import { storedSizeText } from './uploadLimit';
@@ -26,6 +32,25 @@ export function timelineOf(detail: Pick<RequestDetail, 'notes' | 'attachments'>)
     const b = time(y.at);
     return a === b ? 0 : a < b ? -1 : 1;
   });
+}
+
+/**
+ * Stretches of a timeline, oldest first, as one: each item once (a page and
+ * the live window may meet at one item), `earlier` from the oldest.
+ */
+export function joinPages(pages: TimelinePage[]): TimelinePage {
+  const seen = new Set<string>();
+  const fresh = (x: { _id: string }): boolean => {
+    if (seen.has(x._id)) return false;
+    seen.add(x._id);
+    return true;
+  };
+  return {
+    notes: pages.flatMap((p) => p.notes).filter(fresh),
+    attachments: pages.flatMap((p) => p.attachments).filter(fresh),
+    derived: pages.flatMap((p) => p.derived).filter(fresh),
+    earlier: pages.length > 0 ? (pages[0].earlier ?? null) : null,
+  };
 }
 
 /** Only the creator has a name; everyone else shows as their member id. */

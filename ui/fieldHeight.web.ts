@@ -58,9 +58,12 @@ export function fieldHeight(node: unknown, min: number, max: number): number | n
   if (typeof HTMLTextAreaElement === 'undefined' || !(node instanceof HTMLTextAreaElement)) {
     return null;
   }
-  const style = getComputedStyle(node);
   // Not laid out yet (or hidden): its width would wrap every word.
   if (node.clientWidth === 0) return null;
+  // At its highest with text still past its bottom, it stays so: no need to copy
+  // a long text into the twin and lay it out again on every key.
+  if (node.offsetHeight >= max && node.scrollHeight > node.clientHeight) return max;
+  const style = getComputedStyle(node);
   const area = twinArea();
   for (const key of COPIED) area.style[key] = style[key];
   area.value = node.value === '' ? node.placeholder : node.value;

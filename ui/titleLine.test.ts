@@ -10,6 +10,10 @@ describe('titleLine', () => {
     ['lines of marks alone skipped', '#\n---\n* * *\nreal text', 'real text'],
     ['marks alone, named as they stand', '\n---\n#', '---'],
     ['nothing but white space', ' \n\t', ''],
+    ['a code fence by its first line of code', '```js\nconst total = 1;\n```', 'const total = 1;'],
+    ['a tilde fence too', '~~~\n\nrun it\n~~~', 'run it'],
+    ['a table by its header cells', '| Name | Qty |\n|---|:--:|\n| eggs | 6 |', 'Name · Qty'],
+    ['a table row without outer pipes kept as text', 'a | b', 'a | b'],
   ])('%s', (_name, content, expected) => {
     expect(titleLine(content)).toBe(expected);
   });

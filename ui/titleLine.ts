@@ -5,6 +5,21 @@ export const TITLE_MAX = 80;
 
 const OPENING_MARKS = /^(#{1,6}(\s+|$)|>\s*|[-*+]\s+)+/;
 const RULE = /^([-*_]\s*){3,}$/;
+// A code fence's opening or closing line (its language is no title), and a table's
+// delimiter row; a table's other rows read as their cells.
+const FENCE = /^(`{3,}|~{3,})/;
+const TABLE_DELIMITER = /^\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?$/;
+const TABLE_ROW = /^\|(.*)\|?$/;
+
+function tableCells(line: string): string {
+  const row = TABLE_ROW.exec(line);
+  if (!row) return line;
+  return row[1]
+    .split('|')
+    .map((cell) => cell.trim())
+    .filter((cell) => cell !== '')
+    .join(' · ');
+}
 
 function capped(line: string): string {
   // By code points, so that an emoji is never cut in half.
@@ -32,8 +47,8 @@ function firstLine(content: string, inline: (line: string) => string): string {
   for (const raw of content.split(/\r\n|\r|\n/)) {
     const whole = trimText(raw);
     if (marksOnly === '') marksOnly = whole;
-    if (RULE.test(whole)) continue;
-    const line = trimText(inline(whole.replace(OPENING_MARKS, '')));
+    if (RULE.test(whole) || FENCE.test(whole) || TABLE_DELIMITER.test(whole)) continue;
+    const line = trimText(inline(tableCells(whole).replace(OPENING_MARKS, '')));
     if (line !== '') return capped(line);
   }
   return capped(marksOnly);

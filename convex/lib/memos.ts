@@ -1,5 +1,8 @@
 // Memo records as the app sees them, ownership checks, and the tag index that
 // every memo write keeps in step.
+import { v, type Infer } from 'convex/values';
+
+import { internal } from '../_generated/api';
 import type { Doc, Id } from '../_generated/dataModel';
 import type { MutationCtx, QueryCtx } from '../_generated/server';
 import { refuse } from './refusals';
@@ -7,18 +10,21 @@ import { refuse } from './refusals';
 /** Tags beyond this many per memo stay on the memo but are not listed or counted. */
 export const MAX_INDEXED_TAGS = 100;
 
-export type MemoRecord = {
-  _id: Id<'memos'>;
-  userId: string;
-  content: string;
-  pinned: boolean;
-  archived: boolean;
-  parentId: Id<'memos'> | null;
-  tags: string[];
-  createdAt: number;
-  updatedAt: number;
-  commentCount: number;
-};
+/** A memo or comment as the app receives it. */
+export const memoRecord = v.object({
+  _id: v.id('memos'),
+  userId: v.string(),
+  content: v.string(),
+  pinned: v.boolean(),
+  archived: v.boolean(),
+  parentId: v.union(v.id('memos'), v.null()),
+  tags: v.array(v.string()),
+  createdAt: v.number(),
+  updatedAt: v.number(),
+  commentCount: v.number(),
+});
+
+export type MemoRecord = Infer<typeof memoRecord>;
 
 /** The fields the app relies on; the search field stays on the server. */
 export function toMemo(doc: Doc<'memos'>): MemoRecord {
@@ -91,10 +97,11 @@ export async function reindexMemo(
   if (memo === null || memo.parentId !== null) return;
 
   const wanted = new Set(indexedTags(after));
+  // Only this function makes tag rows: at most MAX_INDEXED_TAGS per memo.
   const rows = await ctx.db
     .query('memoTags')
     .withIndex('by_memo', (q) => q.eq('memoId', memo._id))
-    .collect();
+    .take(MAX_INDEXED_TAGS);
   for (const row of rows) {
     if (after === null || !wanted.has(row.tag)) {
       await ctx.db.delete('memoTags', row._id);
@@ -130,4 +137,19 @@ export async function reindexMemo(
   const is = countedTags(after);
   for (const tag of was) if (!is.has(tag)) await addToCount(ctx, memo.userId, tag, -1);
   for (const tag of is) if (!was.has(tag)) await addToCount(ctx, memo.userId, tag, 1);
+}
+
+/** Comments removed in one transaction; a scheduled run removes the rest. */
+export const REMOVE_BATCH = 200;
+
+/** Removes a batch of a memo's comments, and schedules the next batch while there may be more. */
+export async function removeComments(ctx: MutationCtx, parentId: Id<'memos'>): Promise<void> {
+  const replies = await ctx.db
+    .query('memos')
+    .withIndex('by_parent', (q) => q.eq('parentId', parentId))
+    .take(REMOVE_BATCH);
+  for (const reply of replies) await ctx.db.delete('memos', reply._id);
+  if (replies.length === REMOVE_BATCH) {
+    await ctx.scheduler.runAfter(0, internal.cleanup.removeCommentsLater, { parentId });
+  }
 }

@@ -1,5 +1,6 @@
 // Membership of requests: only the creator and the contributors see a request.
 
+import { internal } from '../_generated/api';
 import type { Doc, Id } from '../_generated/dataModel';
 import type { MutationCtx, QueryCtx } from '../_generated/server';
 import { refuse } from './refusals';
@@ -38,16 +39,53 @@ export async function memberRequest(
   return request;
 }
 
-/** Marks a change of the request, so that it moves up in every member's list. */
-export async function touchRequest(ctx: MutationCtx, request: Doc<'requests'>): Promise<void> {
+/** Member rows a write brings up to date in its own transaction; a scheduled run does the rest. */
+export const TOUCH_BATCH = 100;
+
+/**
+ * Marks a change of the request, so that it moves up in every member's list.
+ * `change` goes into the same write of the request (its running totals).
+ */
+export async function touchRequest(
+  ctx: MutationCtx,
+  request: Doc<'requests'>,
+  change: Partial<Pick<Doc<'requests'>, 'noteCount' | 'attachmentBytes'>> = {},
+): Promise<void> {
   const now = Math.max(Date.now(), request.updatedAt);
-  await ctx.db.patch('requests', request._id, { updatedAt: now });
+  await ctx.db.patch('requests', request._id, { ...change, updatedAt: now });
+  await touchMembers(ctx, request._id, now, null);
+}
+
+/**
+ * Brings one batch of a request's member rows (after `after`, by member id)
+ * up to `updatedAt`, and schedules the next batch while there may be more.
+ * A row already newer stays: a later change may have passed this one.
+ */
+export async function touchMembers(
+  ctx: MutationCtx,
+  requestId: Id<'requests'>,
+  updatedAt: number,
+  after: string | null,
+): Promise<void> {
   const members = await ctx.db
     .query('requestMembers')
-    .withIndex('by_request', (q) => q.eq('requestId', request._id))
-    .collect();
-  for (const member of members)
-    await ctx.db.patch('requestMembers', member._id, { updatedAt: now });
+    .withIndex('by_request', (q) =>
+      after === null
+        ? q.eq('requestId', requestId)
+        : q.eq('requestId', requestId).gt('memberId', after),
+    )
+    .take(TOUCH_BATCH);
+  for (const member of members) {
+    if (member.updatedAt < updatedAt)
+      await ctx.db.patch('requestMembers', member._id, { updatedAt });
+  }
+  if (members.length === TOUCH_BATCH) {
+    await ctx.scheduler.runAfter(0, internal.cleanup.touchMembersLater, {
+      requestId,
+      updatedAt,
+      after: members[members.length - 1].memberId,
+    });
+  }
 }
 
 /**

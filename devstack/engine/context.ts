@@ -3,6 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { inspect } from 'node:util';
 import type { Identity } from './auth';
+import type { Budget } from './limits';
 import type { FunctionKind } from './modules';
 import type { Reader } from './query';
 import type { Tx } from './tx';
@@ -25,6 +26,8 @@ export type Ctx = {
   tx: Tx | null;
   pagination: Pagination | null;
   depth: number;
+  /** Reads and writes counted against the deployment's limits; none in actions. */
+  budget: Budget | null;
 };
 
 export const contexts = new AsyncLocalStorage<Ctx>();

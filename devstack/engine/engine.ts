@@ -8,6 +8,7 @@ import { Clock } from './clock';
 import { checkReturns, journalOf, parseJournal, resolveCall, type Call } from './calls';
 import { contexts, installConsole, type Ctx } from './context';
 import { MutationLog, type CallKey } from './dedup';
+import { Budget, DEPLOYMENT_LIMITS, resultTooLarge, type Limits } from './limits';
 import {
   canonicalPath,
   loadModules,
@@ -46,6 +47,10 @@ export type EngineOptions = {
   /** Time a query or mutation may take before it is stopped and rolled back. */
   functionTimeoutMs?: number;
   actionTimeoutMs?: number;
+  /** Per-function limits: a deployment's unless a test lowers them. */
+  limits?: Limits;
+  /** Keep and use the sealed record of recent mutation results (on unless false). */
+  dedup?: boolean;
   log?: (line: string) => void;
 };
 
@@ -73,10 +78,12 @@ export class Engine {
   private listener: CommitListener | null = null;
   private readonly timeoutMs: number;
   private readonly actionTimeoutMs: number;
+  readonly limits: Readonly<Limits>;
   readonly log: (line: string) => void;
   private closed = false;
   private requests = 0;
   private readonly dedup: MutationLog;
+  private readonly dedupOn: boolean;
   readonly exec: Exec;
 
   private constructor(modules: LoadedModules, opts: EngineOptions) {
@@ -86,6 +93,7 @@ export class Engine {
     this.log = opts.log ?? ((line) => process.stdout.write(`${line}\n`));
     this.timeoutMs = opts.functionTimeoutMs ?? 30_000;
     this.actionTimeoutMs = opts.actionTimeoutMs ?? 10 * 60_000;
+    this.limits = opts.limits ?? DEPLOYMENT_LIMITS;
     this.store = new Store(path.join(opts.dataDir, 'devstack.sqlite'));
     this.store.configure([...SYSTEM_SPECS, ...(modules.tables ?? [])]);
     this.rules = { hasSchema: modules.tables !== null, validate: modules.schemaValidation };
@@ -102,6 +110,7 @@ export class Engine {
       ts: () => this.clock.current(),
     };
     this.dedup = new MutationLog(this.store, opts.dataDir, Date.now, this.log);
+    this.dedupOn = opts.dedup !== false;
     installConsole(this.log);
     (globalThis as unknown as { Convex: unknown }).Convex = makeSyscalls(this);
   }
@@ -138,6 +147,7 @@ export class Engine {
       const everything = { keys: [], tables: new Set<string>(), all: true };
       await this.broadcast({ ts: this.clock.current(), writes: everything });
       this.scheduler.reschedule();
+      this.scheduler.armCrons();
     });
   }
 
@@ -165,8 +175,15 @@ export class Engine {
   private readonly tableNameOf = (n: number): string | undefined =>
     this.store.tableByNumber(n)?.name;
 
-  private newCtx(kind: FunctionKind, p: string, identity: Identity | null, depth = 0): Ctx {
+  private newCtx(
+    kind: FunctionKind,
+    p: string,
+    identity: Identity | null,
+    depth = 0,
+    budget: Budget | null = kind === 'action' ? null : new Budget(this.limits),
+  ): Ctx {
     return {
+      budget,
       kind,
       path: p,
       identity,
@@ -220,7 +237,7 @@ export class Engine {
     const call = this.resolve(udfPath, 'query', internal, args);
     if ('ok' in call) return { ...call, readSet, journal };
     const ctx = this.newCtx('query', call.def.path, identity);
-    ctx.reader = new Reader(this.store, readSet);
+    ctx.reader = new Reader(this.store, readSet, ctx.budget);
     ctx.pagination = { journalIn: parseJournal(journal), journalOut: [], calls: 0 };
     try {
       const text = await this.inContext(
@@ -228,9 +245,11 @@ export class Engine {
         () => call.def.fn.invokeQuery!(call.argsText),
         this.timeoutMs,
       );
-      const bad = call.def.returns
-        ? this.checkReturns(call.def, JSON.parse(text) as JSONValue)
-        : null;
+      // A limit passed fails the query even when its code caught the error.
+      if (ctx.budget?.exceeded) throw ctx.budget.exceeded;
+      const bad =
+        resultTooLarge(call.def.path, text, this.limits) ??
+        (call.def.returns ? this.checkReturns(call.def, JSON.parse(text) as JSONValue) : null);
       if (bad) return { ...fail(bad, ctx.logLines), readSet, journal };
       return {
         ok: true,
@@ -240,7 +259,7 @@ export class Engine {
         journal: journalOf(ctx.pagination, journal),
       };
     } catch (e) {
-      return { ...failureOf(e, ctx.logLines), readSet, journal };
+      return { ...failureOf(ctx.budget?.exceeded ?? e, ctx.logLines), readSet, journal };
     } finally {
       ctx.dead = true;
       ctx.reader.finish();
@@ -266,7 +285,7 @@ export class Engine {
     } = {},
   ): Promise<MutationResult> {
     return this.queue.run(async () => {
-      const dedup = opts.dedup && callKey(opts.dedup, udfPath, args, identity);
+      const dedup = this.dedupOn && opts.dedup && callKey(opts.dedup, udfPath, args, identity);
       if (dedup) {
         const rec = this.dedup.lookup(dedup);
         if (rec) {
@@ -313,7 +332,8 @@ export class Engine {
     const ctx = this.newCtx('mutation', call.def.path, identity);
     const tx = new Tx(this.store, this.clock, this.rules);
     ctx.tx = tx;
-    ctx.reader = new Reader(this.store, newReadSet());
+    tx.budget = ctx.budget;
+    ctx.reader = new Reader(this.store, newReadSet(), ctx.budget);
     this.store.begin();
     try {
       const text = await this.inContext(
@@ -323,6 +343,9 @@ export class Engine {
       );
       ctx.dead = true;
       ctx.reader.finish();
+      if (ctx.budget?.exceeded) throw ctx.budget.exceeded;
+      const tooLarge = resultTooLarge(call.def.path, text, this.limits);
+      if (tooLarge) throw new Error(tooLarge);
       const value = JSON.parse(text) as JSONValue;
       const bad = this.checkReturns(call.def, value);
       if (bad) throw new Error(bad);
@@ -337,7 +360,7 @@ export class Engine {
     } catch (e) {
       ctx.dead = true;
       this.abortTx(tx);
-      const f = failureOf(e, ctx.logLines);
+      const f = failureOf(ctx.budget?.exceeded ?? e, ctx.logLines);
       if (!f.message.startsWith('Uncaught ConvexError'))
         this.log(`[devstack] ${call.def.path} failed: ${f.message}`);
       return { result: f, commit: null };
@@ -410,6 +433,8 @@ export class Engine {
         () => call.def.fn.invokeAction!(ctx.requestId, call.argsText),
         this.actionTimeoutMs,
       );
+      const tooLarge = resultTooLarge(call.def.path, text, this.limits);
+      if (tooLarge) return fail(tooLarge, ctx.logLines);
       const value = JSON.parse(text) as JSONValue;
       const bad = this.checkReturns(call.def, value);
       if (bad) return fail(bad, ctx.logLines);
@@ -438,9 +463,10 @@ export class Engine {
     if (parent.depth >= 8) throw new Error('Functions may call each other at most 8 levels deep.');
     const call = this.resolve(udfPath, kind, true, args);
     if ('ok' in call) throw new Error(call.message);
-    const ctx = this.newCtx(kind, call.def.path, parent.identity, parent.depth + 1);
+    // One transaction, one count: the inner call reads and writes on the outer's.
+    const ctx = this.newCtx(kind, call.def.path, parent.identity, parent.depth + 1, parent.budget);
     ctx.tx = kind === 'mutation' ? parent.tx : null;
-    ctx.reader = new Reader(this.store, parent.reader!.readSet);
+    ctx.reader = new Reader(this.store, parent.reader!.readSet, parent.budget);
     const invoke = (): Promise<string> =>
       kind === 'query'
         ? call.def.fn.invokeQuery!(call.argsText)

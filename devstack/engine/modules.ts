@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { TableSpec } from './store';
 import { isValidatorJson, type ValidatorJson } from './validator';
-import { parseJson } from './values';
+import { parseJson, type JSONValue } from './values';
 
 export type FunctionKind = 'query' | 'mutation' | 'action';
 
@@ -45,8 +45,23 @@ export type HttpRouterLike = {
   lookup: (path: string, method: string) => readonly [unknown, string, string] | null;
 };
 
+/** A job of `crons.ts`: a function run on a fixed schedule (UTC). */
+export type CronJob = {
+  id: string;
+  name: string;
+  args: JSONValue;
+  schedule: CronSchedule;
+};
+
+export type CronSchedule =
+  | { type: 'interval'; seconds?: number; minutes?: number; hours?: number }
+  | { type: 'hourly'; minuteUTC?: number }
+  | { type: 'daily'; hourUTC: number; minuteUTC?: number }
+  | { type: string };
+
 export type LoadedModules = {
   functions: Map<string, FunctionDef>;
+  crons: CronJob[];
   tables: TableSpec[] | null;
   schemaValidation: boolean;
   authProviders: AuthProvider[];
@@ -117,6 +132,20 @@ function readAuthConfig(config: unknown): AuthProvider[] {
   return out;
 }
 
+function readCrons(value: unknown): CronJob[] {
+  const c = value as { isCrons?: boolean; crons?: Record<string, unknown> } | undefined;
+  if (!c?.isCrons || typeof c.crons !== 'object' || c.crons === null) return [];
+  const out: CronJob[] = [];
+  for (const [id, job] of Object.entries(c.crons)) {
+    const j = job as { name?: unknown; args?: unknown; schedule?: unknown };
+    if (typeof j.name !== 'string' || typeof j.schedule !== 'object' || j.schedule === null)
+      continue;
+    const args = Array.isArray(j.args) ? ((j.args[0] ?? {}) as JSONValue) : {};
+    out.push({ id, name: j.name, args, schedule: j.schedule as CronSchedule });
+  }
+  return out;
+}
+
 function readSchema(schema: unknown): { tables: TableSpec[]; validation: boolean } | null {
   const s = schema as { export?: () => string } | undefined;
   if (!s || typeof s.export !== 'function') return null;
@@ -172,6 +201,7 @@ export async function loadModules(modulesDir: string, buildDir: string): Promise
   let schemaValidation = true;
   let authProviders: AuthProvider[] = [];
   let http: HttpRouterLike | null = null;
+  let crons: CronJob[] = [];
   for (const source of sources) {
     const name = source.replace(SOURCE, '');
     const exports = req(path.join(outDir, `${name}.cjs`)) as Record<string, unknown>;
@@ -186,6 +216,7 @@ export async function loadModules(modulesDir: string, buildDir: string): Promise
     if (name === 'http' && (exports.default as HttpRouterLike | undefined)?.isRouter) {
       http = exports.default as HttpRouterLike;
     }
+    if (name === 'crons') crons = readCrons(exports.default);
     if (SPECIAL.has(name)) continue;
     for (const [exportName, value] of Object.entries(exports)) {
       const fn = value as RegisteredFunction | null;
@@ -209,5 +240,5 @@ export async function loadModules(modulesDir: string, buildDir: string): Promise
       });
     }
   }
-  return { functions, tables, schemaValidation, authProviders, http };
+  return { functions, crons, tables, schemaValidation, authProviders, http };
 }

@@ -4,6 +4,7 @@
 // subscriptions a later commit invalidates).
 import { decodeCursor, encodeCursor, END_CURSOR, type Cursor } from './cursor';
 import { AFTER_PREFIX, encodeKey, successor } from './keys';
+import type { Budget } from './limits';
 import { maxBuf, minBuf, rangeBounds, type RangeExpr } from './ranges';
 import { termsRead } from './searchReach';
 import { searchToken, type Store, type TableDef } from './store';
@@ -69,6 +70,7 @@ export class Reader {
   constructor(
     readonly store: Store,
     readonly readSet: ReadSet,
+    readonly budget: Budget | null = null,
   ) {}
 
   /** `limit`: how many documents the caller takes at most (a search fetches no more). */
@@ -128,9 +130,10 @@ export class Reader {
 
   startStream(queryArg: unknown): number {
     const q = checkQuery(queryArg);
+    this.budget?.query();
     const id = this.nextStream++;
     const plan = this.plan(q.source, undefined, leadingLimit(q.operators));
-    this.streams.set(id, new Stream(this.store, this.readSet, plan, q.operators));
+    this.streams.set(id, new Stream(this.store, this.readSet, plan, q.operators, this.budget));
     return id;
   }
 
@@ -164,6 +167,7 @@ export class Reader {
     maximumRowsRead?: unknown;
   }): PageResult {
     const q = checkQuery(args.query);
+    this.budget?.query();
     const pageSize = typeof args.pageSize === 'number' && args.pageSize >= 0 ? args.pageSize : 0;
     const maxRows =
       typeof args.maximumRowsRead === 'number' && args.maximumRowsRead > 0
@@ -222,6 +226,7 @@ export class Reader {
       for (const row of batch) {
         lastKey = row.key;
         rows++;
+        this.budget?.read(row.json);
         if (matchesAll(filters, row.json)) {
           page.push(row.json);
           keys.push(row.key);
@@ -280,6 +285,7 @@ export class Reader {
     let i = from;
     for (; i < docs.length && i < to; i++) {
       if (end === null && page.length >= pageSize) break;
+      this.budget?.read(docs[i]);
       if (matchesAll(filters, docs[i])) page.push(docs[i]);
     }
     const isDone = i >= docs.length && (end === null || end.kind === 'end');
@@ -290,13 +296,19 @@ export class Reader {
     };
   }
 
-  /** Reads one document by id (for `db.get`) as JSON text, recording the read. */
-  get(table: TableDef, id: string): string | null {
+  /**
+   * Reads one document by id (for `db.get`) as JSON text, recording the read;
+   * `counted` false for the storage calls' own look-ups, which a deployment
+   * does not count against the function.
+   */
+  get(table: TableDef, id: string, counted = true): string | null {
+    if (counted) this.budget?.query();
     const ix = table.indexes.get('by_id')!;
     const key = encodeKey([id]);
     this.readSet.ranges.push({ idx: ix.id, low: key, high: successor(key) });
     const row = this.store.getJson(id);
     if (!row || row.tbl !== table.number) return null;
+    if (counted) this.budget?.read(row.json);
     return row.json;
   }
 }

@@ -2,9 +2,11 @@
 // the `_scheduled_functions` system table, written in the scheduling
 // transaction, so they survive restarts. A due mutation runs exactly once (its
 // job is marked done in the same transaction); an action at most once.
+// The jobs of `crons.ts` run on timers of their own: like a deployment's,
+// a run missed while the process was down is not made up.
 import { convexToJson, type Value } from 'convex/values';
 import type { Engine } from './engine';
-import { canonicalPath } from './modules';
+import { canonicalPath, type CronJob, type CronSchedule } from './modules';
 import { rangeBounds } from './query';
 import { decodeDoc } from './store';
 import type { Tx } from './tx';
@@ -21,8 +23,55 @@ export class Scheduler {
   private timerAt = Infinity;
   private stopped = false;
   private running = false;
+  private cronTimers: NodeJS.Timeout[] = [];
 
   constructor(private readonly engine: Engine) {}
+
+  /** Arms a timer for every job of `crons.ts`, replacing those of modules loaded before. */
+  armCrons(): void {
+    for (const t of this.cronTimers) clearTimeout(t);
+    this.cronTimers = [];
+    if (this.stopped) return;
+    for (const job of this.engine.modules.crons) {
+      if (nextCronRun(job.schedule, Date.now()) === null) {
+        this.engine.log(
+          `[devstack] cron ${JSON.stringify(job.id)}: schedule ${job.schedule.type} is not supported here; it does not run.`,
+        );
+        continue;
+      }
+      this.armCron(job);
+    }
+  }
+
+  private armCron(job: CronJob): void {
+    const at = nextCronRun(job.schedule, Date.now());
+    if (at === null || this.stopped) return;
+    const timer = setTimeout(
+      () => {
+        this.cronTimers = this.cronTimers.filter((t) => t !== timer);
+        void this.runCron(job).finally(() => {
+          // Reloaded modules armed their own jobs meanwhile.
+          if (this.engine.modules.crons.includes(job)) this.armCron(job);
+        });
+      },
+      Math.min(MAX_TIMER_MS, Math.max(0, at - Date.now())),
+    );
+    timer.unref?.();
+    this.cronTimers.push(timer);
+  }
+
+  private async runCron(job: CronJob): Promise<void> {
+    if (this.stopped) return;
+    const def = this.engine.modules.functions.get(canonicalPath(job.name));
+    const args = toWire(job.args);
+    const r =
+      def?.kind === 'mutation'
+        ? await this.engine.mutation(job.name, args, null, { internal: true })
+        : def?.kind === 'action'
+          ? await this.engine.action(job.name, args, null, true)
+          : { ok: false as const, message: `no mutation or action named ${job.name}` };
+    if (!r.ok) this.engine.log(`[devstack] cron ${JSON.stringify(job.id)} failed: ${r.message}`);
+  }
 
   async start(): Promise<void> {
     // An action that was running when the process stopped never finished.
@@ -37,10 +86,13 @@ export class Scheduler {
       }
     });
     await this.engine.read(() => this.reschedule());
+    this.armCrons();
   }
 
   stop(): void {
     this.stopped = true;
+    for (const t of this.cronTimers) clearTimeout(t);
+    this.cronTimers = [];
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
@@ -199,6 +251,34 @@ export class Scheduler {
     }
     await markFailed(`Could not find a mutation or action named ${JSON.stringify(name)}.`);
   }
+}
+
+/** When a job of this schedule runs next after `now` (ms, UTC); null for a schedule not supported. */
+export function nextCronRun(schedule: CronSchedule, now: number): number | null {
+  const MIN = 60_000;
+  const HOUR = 60 * MIN;
+  const s = schedule as {
+    type: string;
+    seconds?: number;
+    minutes?: number;
+    hours?: number;
+    minuteUTC?: number;
+    hourUTC?: number;
+  };
+  if (s.type === 'interval') {
+    const ms = ((s.seconds ?? 0) + (s.minutes ?? 0) * 60 + (s.hours ?? 0) * 3600) * 1000;
+    return ms > 0 ? now + ms : null;
+  }
+  if (s.type === 'hourly') {
+    const at = Math.floor(now / HOUR) * HOUR + (s.minuteUTC ?? 0) * MIN;
+    return at > now ? at : at + HOUR;
+  }
+  if (s.type === 'daily' && typeof s.hourUTC === 'number') {
+    const DAY = 24 * HOUR;
+    const at = Math.floor(now / DAY) * DAY + s.hourUTC * HOUR + (s.minuteUTC ?? 0) * MIN;
+    return at > now ? at : at + DAY;
+  }
+  return null;
 }
 
 function toWire(v: JSONValue): JSONValue {

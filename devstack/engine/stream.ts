@@ -2,6 +2,7 @@
 // through the filters and limits, and on close the key range it actually read.
 import { passes } from './filter';
 import { successor } from './keys';
+import type { Budget } from './limits';
 import type { ReadSet } from './query';
 import { decodeDoc, type IndexDef, type Store, type TableDef } from './store';
 import type { JSONValue } from './values';
@@ -30,7 +31,8 @@ export function matchesAll(filters: JSONValue[], json: string): boolean {
 export class Stream {
   private buffer: { key: Buffer | null; json: string }[] = [];
   private pos = 0;
-  // Small first: most reads take a few rows; long scans grow to big batches.
+  // Small first: most reads take a few rows; long scans grow to big batches,
+  // step by step, so that a read that stops early has not fetched far past its end.
   private batch = 8;
   private lastKey: Buffer | null = null;
   private exhausted = false;
@@ -43,6 +45,7 @@ export class Stream {
     private readonly readSet: ReadSet,
     private readonly plan: Plan,
     private readonly ops: Operator[],
+    private readonly budget: Budget | null = null,
   ) {
     this.counts = ops.map(() => 0);
     if (ops.some((op) => 'limit' in op && op.limit <= 0)) this.finished = true;
@@ -74,7 +77,7 @@ export class Stream {
     this.buffer = rows;
     this.pos = 0;
     if (rows.length < this.batch) this.exhausted = true;
-    this.batch = Math.min(this.batch * 4, 512);
+    this.batch = Math.min(this.batch * 2, 512);
   }
 
   next(): string | null {
@@ -90,6 +93,7 @@ export class Stream {
       }
       const item = this.buffer[this.pos++];
       if (item.key) this.lastKey = item.key;
+      this.budget?.read(item.json);
       let accepted = true;
       const doc = needDoc ? decodeDoc(item.json) : null;
       for (let i = 0; i < this.ops.length && accepted; i++) {

@@ -80,7 +80,7 @@ export function makeSyscalls(engine: Engine) {
     // Queries and mutations hold the store already; record the read for reactivity.
     if (readOf) {
       const table = store.table('_storage')!;
-      readerOf(ctx).get(table, readOf);
+      readerOf(ctx).get(table, readOf, false);
     }
     return body(store);
   }
@@ -226,6 +226,7 @@ export function makeSyscalls(engine: Engine) {
         return 'text' in r ? (JSON.parse(r.text) as JSONValue) : r.value;
       }
       case '1.0/schedule':
+        ctx.budget?.schedule(args.args ?? {});
         return scheduler.schedule(txOf(ctx), args.name, args.args ?? {}, args.ts);
       case '1.0/actions/schedule':
         if (ctx.kind !== 'action') throw new Error(`${op} is only available in actions.`);

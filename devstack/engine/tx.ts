@@ -2,6 +2,7 @@
 // the write set that reactivity reads after the commit.
 import { convexToJson, type Value } from 'convex/values';
 import type { Clock } from './clock';
+import type { Budget } from './limits';
 import { newId, tableNumberOfId } from './ids';
 import { decodeDoc, SYSTEM_TABLES, type Store, type TableDef, type WriteSet } from './store';
 import { checkValue } from './validator';
@@ -16,6 +17,8 @@ export class Tx {
   readonly fileDeletes: string[] = [];
   readonly createdTables: string[] = [];
   scheduled = false;
+  /** The function's count against the deployment's write limits; none for the backend's own writes. */
+  budget: Budget | null = null;
 
   constructor(
     private readonly store: Store,
@@ -98,7 +101,9 @@ export class Tx {
     const fields = allowSystem ? { ...(value as Doc) } : this.userFields(value, def);
     const id = newId(def.number);
     const doc: Doc = { _id: id, _creationTime: this.clock.nextCreationTime(), ...fields };
-    this.store.insert(def, doc, this.check(def, doc), this.writes);
+    const json = this.check(def, doc);
+    if (!allowSystem) this.budget?.write(json);
+    this.store.insert(def, doc, json, this.writes);
     return id;
   }
 
@@ -119,7 +124,9 @@ export class Tx {
       if (v === undefined) delete next[k];
       else next[k] = v;
     }
-    this.store.replace(def, doc, next, this.check(def, next), this.writes);
+    const json = this.check(def, next);
+    if (!allowSystem) this.budget?.write(json);
+    this.store.replace(def, doc, next, json, this.writes);
   }
 
   replace(id: unknown, value: unknown, table?: string): void {
@@ -127,12 +134,15 @@ export class Tx {
     this.guardSystem(def, false);
     const fields = this.userFields(value, def, doc);
     const next: Doc = { _id: doc._id, _creationTime: doc._creationTime, ...fields };
-    this.store.replace(def, doc, next, this.check(def, next), this.writes);
+    const json = this.check(def, next);
+    this.budget?.write(json);
+    this.store.replace(def, doc, next, json, this.writes);
   }
 
   remove(id: unknown, table?: string, allowSystem = false): Doc {
     const { def, doc } = this.load(id, table);
     this.guardSystem(def, allowSystem);
+    if (!allowSystem) this.budget?.write(null);
     this.store.delete(def, doc, this.writes);
     return doc;
   }

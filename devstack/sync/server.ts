@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Engine } from '../engine/engine';
+import type { Limits } from '../engine/limits';
 import { watchModules } from '../engine/watch';
 import type { QueryResult } from '../engine/results';
 import { Connection } from './connection';
@@ -24,6 +25,10 @@ export type BackendOptions = {
   functionTimeoutMs?: number;
   /** Largest message taken as a call; a larger one fails that call and the socket stays. */
   maxMessageBytes?: number;
+  /** Per-function limits: a deployment's unless an in-process test lowers them. */
+  limits?: Limits;
+  /** Answer a mutation re-sent on its session from the sealed record (on unless false). */
+  dedup?: boolean;
   log?: (line: string) => void;
 };
 
@@ -63,6 +68,8 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       publicUrl: opts.publicUrl ?? url,
       maxUploadBytes: opts.maxUploadBytes,
       functionTimeoutMs: opts.functionTimeoutMs,
+      limits: opts.limits,
+      dedup: opts.dedup,
       log,
     });
   } catch (e) {

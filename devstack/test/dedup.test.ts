@@ -80,3 +80,26 @@ it('keeps no result in clear in the data directory', async () => {
   expect(files).toContain('devstack.sqlite');
   for (const name of files) expect(readFileSync(path.join(dir, name)).includes(code)).toBe(false);
 });
+
+it('runs a re-sent mutation again with DEVSTACK_DEDUP=off, as a deployment does', async () => {
+  const off = await fixtureDevstack({ env: { AUTH_ISSUER: idp.issuer, DEVSTACK_DEDUP: 'off' } });
+  try {
+    const session = `off-${Math.random()}`;
+    const s = async () => {
+      const r = await rawSocket(off.url);
+      r.send({ type: 'Connect', sessionId: session, connectionCount: 0, lastCloseReason: null });
+      r.send(mutationMessage(1, 'messages:send', { channel: 'off', body: 'twice' }));
+      const response = await r.next((m) => m.type === 'MutationResponse');
+      r.close();
+      return response;
+    };
+    const first = await s();
+    const second = await s();
+    expect(second.success).toBe(true);
+    expect(second.result).not.toEqual(first.result);
+    const c = client(off.url);
+    expect(await c.query(api.messages.list, { channel: 'off' })).toHaveLength(2);
+  } finally {
+    await off.dispose();
+  }
+});

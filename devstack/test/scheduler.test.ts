@@ -1,6 +1,7 @@
 // Scheduled work and calls between functions: runAfter from a mutation,
 // jobs that survive a restart, actions with their environment, nested calls.
 import type { Devstack } from '../testing';
+import { nextCronRun } from '../engine/scheduler';
 import { api, client, closeClients, fixtureDevstack, watch } from './helpers';
 
 let stack: Devstack;
@@ -54,4 +55,26 @@ it('undoes only the writes of a nested mutation that failed', async () => {
   expect(await c.mutation(api.jobs.nested, { kind: 'nested' })).toBe(1);
   const rows: Event[] = await c.query(api.jobs.events, { kind: 'nested' });
   expect(rows.map((r) => r.detail)).toEqual([undefined]);
+});
+
+it('runs the jobs of crons.ts on their schedule', async () => {
+  const c = client(stack.url);
+  const events = watch<Event[]>(c, api.jobs.events, { kind: 'cron' });
+  expect((await events.next((e) => e.length >= 2)).length).toBeGreaterThanOrEqual(2);
+});
+
+describe('the next run of a cron schedule', () => {
+  const now = Date.UTC(2026, 0, 2, 10, 30, 15);
+  it.each([
+    [{ type: 'interval', minutes: 5 }, now + 5 * 60_000],
+    [{ type: 'interval', hours: 1, seconds: 30 }, now + 3_630_000],
+    [{ type: 'hourly', minuteUTC: 45 }, Date.UTC(2026, 0, 2, 10, 45)],
+    [{ type: 'hourly', minuteUTC: 10 }, Date.UTC(2026, 0, 2, 11, 10)],
+    [{ type: 'daily', hourUTC: 3 }, Date.UTC(2026, 0, 3, 3, 0)],
+    [{ type: 'daily', hourUTC: 12, minuteUTC: 5 }, Date.UTC(2026, 0, 2, 12, 5)],
+    [{ type: 'interval' }, null],
+    [{ type: 'cron', cron: '* * * * *' }, null],
+  ])('%j', (schedule, expected) => {
+    expect(nextCronRun(schedule, now)).toBe(expected);
+  });
 });

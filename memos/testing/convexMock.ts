@@ -23,6 +23,7 @@ function changed() {
 
 /** Live results as the backend would deliver them, by function and arguments. */
 export const live = {
+  /** An Error stands for a failed query. */
   set(ref: AnyQuery, args: Record<string, unknown>, value: unknown) {
     values.set(keyOf(ref, args), value);
     changed();
@@ -57,7 +58,10 @@ export function convexReactMock() {
       useVersion();
       if (args === 'skip') return undefined;
       live.asked.push(keyOf(ref, args ?? {}));
-      return live.get(ref, args ?? {});
+      const value = live.get(ref, args ?? {});
+      // A failed query: the client throws it while drawing.
+      if (value instanceof Error) throw value;
+      return value;
     },
     useQueries: (request: Record<string, { query: AnyQuery; args: unknown }>) => {
       useVersion();

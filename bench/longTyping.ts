@@ -1,0 +1,55 @@
+// Typing into a field that already holds 5,000 lines: the main thread's work
+// per key in the composer, against the same text in a plain text area. Once
+// the composer is at its highest, its cost must not grow with the text.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+export const LONG_LINES = 5000;
+const KEYS = 'typing at the end of a long memo';
+
+const longText = () =>
+  Array.from({ length: LONG_LINES }, (_, i) => `Line ${i + 1} of a long memo`).join('\n');
+
+/** Main-thread work (ms) of each key typed at the end of `field`, from the browser's own counters. */
+async function workPerKey(page: Page, context: BrowserContext, field: Locator): Promise<number[]> {
+  await field.fill(longText());
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+End');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const busy = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const frames = () =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await frames();
+  const out: number[] = [];
+  for (const key of KEYS) {
+    const before = await busy();
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    await frames();
+    out.push((await busy()) - before);
+  }
+  await cdp.detach();
+  return out;
+}
+
+/**
+ * `field` is the open composer's field on `page`; `bareUrl` a page with a plain
+ * text area `#t`. The composer is left empty again, so that no long draft
+ * reaches the measurements after this one.
+ */
+export async function longFieldTyping(
+  page: Page,
+  context: BrowserContext,
+  field: Locator,
+  bareUrl: string,
+): Promise<{ ours: number[]; bare: number[] }> {
+  const ours = await workPerKey(page, context, field);
+  await field.fill('');
+  const bare = await context.newPage();
+  await bare.goto(bareUrl);
+  const plain = await workPerKey(bare, context, bare.locator('#t'));
+  await bare.close();
+  return { ours, bare: plain };
+}
