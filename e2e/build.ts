@@ -45,6 +45,8 @@ export function exportWeb(outDir: string, settings: WebSettings, cwd = REPO): vo
   execFileSync('npx', ['tsx', path.join('tools', 'web', 'offlineApp.ts'), outDir], {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
+    // The signed-out start's preloads name the identity provider the bundle signs in with.
+    env: { ...process.env, EXPO_PUBLIC_AUTH_ISSUER: settings.issuer },
   });
   const text = bundleText(outDir);
   for (const url of [settings.convexUrl, settings.issuer]) {

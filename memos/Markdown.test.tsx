@@ -1,5 +1,5 @@
 import LibraryMarkdown from '@ronradtke/react-native-markdown-display';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { dark, light, markdownStyles, type Palette } from '../i18n/palette';
@@ -70,6 +70,36 @@ describe.each<['light' | 'dark', Palette]>([
         color: palette.text,
       });
     }
+  });
+});
+
+describe('a text longer than a screen', () => {
+  const blocks = Array.from(
+    { length: 80 },
+    (_, i) => `## Part ${i}\n\nText of part ${i}, **bold** and a [link](https://example.com/${i}).`,
+  );
+  const long = blocks.join('\n\n');
+
+  beforeEach(() => {
+    mockScheme = 'light';
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('draws its first screenful at once and the rest after that frame, ending as the renderer draws it', () => {
+    const screen = render(<Markdown>{long}</Markdown>);
+    expect(screen.getByText('Part 0')).toBeTruthy();
+    expect(screen.queryByText('Part 79')).toBeNull();
+    act(() => jest.runAllTimers());
+    expect(screen.getByText('Part 79')).toBeTruthy();
+    expect(drawn(screen.toJSON() as Tree | Tree[] | null)).toEqual(library(long, light));
+  });
+
+  it('keeps the blocks drawn first when it adds the rest', () => {
+    const screen = render(<Markdown>{long}</Markdown>);
+    const first = screen.getByText('Part 0');
+    act(() => jest.runAllTimers());
+    expect(screen.getByText('Part 0')).toBe(first);
   });
 });
 

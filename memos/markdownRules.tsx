@@ -155,7 +155,8 @@ export const markdownRules: RenderRules = {
             <Text style={styles.fence_language_label}>{language}</Text>
           </View>
         ) : null}
-        <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        {/* A mouse reaches the rest of a long line only by the bar; a finger swipes. */}
+        <ScrollView horizontal showsHorizontalScrollIndicator={Platform.OS === 'web'}>
           <View style={styles._VIEW_SAFE_fence_code}>
             {lines.map((line, i) => (
               <View key={i} style={local.codeLine}>

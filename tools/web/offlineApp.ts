@@ -11,12 +11,21 @@
 // downloads always go to the network. A new export brings a new worker whose
 // precache replaces the old one once no page of the old version is open, so
 // a page never mixes the files of two versions.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { generateSW } from 'workbox-build';
 
 import { dark, light } from '../../i18n/palette';
+import { ISSUER } from '../../auth/settings';
 import { earlyReadScript } from './earlyRead';
+import { LOGIN_CHUNKS, signedOutPreloadScript } from './signedOutPreload';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -84,12 +93,29 @@ const HEAD_TAGS = [
   `<script>${earlyReadScript()}</script>`,
 ];
 
-/** index.html with the manifest, the theme and description tags and the session's early read in its head, added once. */
-export function withHeadTags(html: string): string {
+/** Where the export keeps its scripts, as the site serves them. */
+const JS_DIR = '_expo/static/js/web';
+
+/** The login screen's chunks in the export, as site paths. */
+export function loginChunks(dir: string): string[] {
+  const js = path.join(dir, JS_DIR);
+  if (!existsSync(js)) return [];
+  return readdirSync(js)
+    .filter((f) => LOGIN_CHUNKS.test(f))
+    .sort()
+    .map((f) => `/${JS_DIR}/${f}`);
+}
+
+/**
+ * index.html with the manifest, the theme and description tags, the session's
+ * early read and the signed-out start's preloads in its head, added once.
+ */
+export function withHeadTags(html: string, login: string[] = [], issuer = ISSUER): string {
   if (html.includes(`rel="manifest"`)) return html;
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error('the exported index.html has no </head>');
-  return withKeyboardResize(html.slice(0, at) + HEAD_TAGS.join('\n    ') + '\n  ' + html.slice(at));
+  const tags = [...HEAD_TAGS, `<script>${signedOutPreloadScript(login, issuer)}</script>`];
+  return withKeyboardResize(html.slice(0, at) + tags.join('\n    ') + '\n  ' + html.slice(at));
 }
 
 /**
@@ -114,7 +140,7 @@ export async function makeOfflineApp(dir: string): Promise<{ count: number; size
   writeFileSync(path.join(dir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(path.join(dir, 'robots.txt'), ROBOTS_TXT);
   const index = path.join(dir, 'index.html');
-  writeFileSync(index, withHeadTags(readFileSync(index, 'utf8')));
+  writeFileSync(index, withHeadTags(readFileSync(index, 'utf8'), loginChunks(dir)));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
