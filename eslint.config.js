@@ -20,7 +20,7 @@ const LAYERS = [
   ['app'],
 ];
 const ENTRY = ['./index.ts', './app.config.ts'];
-const TOOLING = ['./devstack', './e2e', './bench', './tools'];
+const TOOLING = ['./devstack', './e2e', './bench', './tools', './convexTests'];
 const LAYERED = LAYERS.flat();
 const layerMessage = 'Layers point down: see ARCHITECTURE.md.';
 const layerZones = LAYERS.flatMap((row, level) =>
@@ -75,7 +75,7 @@ module.exports = defineConfig([
   {
     // No loops between files at run time; type-only imports are not followed.
     files: ['**/*.{ts,tsx}'],
-    ignores: ['devstack/**', 'e2e/**', 'bench/**', 'tools/**'],
+    ignores: ['devstack/**', 'e2e/**', 'bench/**', 'tools/**', 'convexTests/**'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
@@ -84,7 +84,7 @@ module.exports = defineConfig([
     // Convex's own rules for backend functions (its "recommended" set, which the
     // plugin offers only to ESM configs), plus no unbounded .collect() in a query.
     files: ['convex/**/*.ts'],
-    ignores: ['convex/_generated/*', 'convex/**/*.test.ts', 'convex/test.setup.ts'],
+    ignores: ['convex/_generated/*'],
     plugins: { '@convex-dev': convexPlugin },
     rules: {
       '@convex-dev/no-old-registered-function-syntax': 'error',
@@ -94,9 +94,9 @@ module.exports = defineConfig([
       '@convex-dev/no-collect-in-query': 'error',
       '@convex-dev/no-schema-import-cycle': 'error',
       '@convex-dev/no-duplicate-indexes': 'error',
-      // Settings are read from process.env, which every deployment gives; the typed
-      // `env` of newer code generation needs a deployment to generate against.
-      '@convex-dev/no-process-env': 'off',
+      // Settings come through the generated `env` (typed once code generation runs
+      // against a deployment): the Convex runtime's types have no Node `process`.
+      '@convex-dev/no-process-env': 'error',
     },
   },
   {

@@ -20,7 +20,7 @@ const ESM_PACKAGES = [
   'jose',
 ].join('|');
 
-const NODE_DIRS = ['convex', 'devstack', 'integration'];
+const NODE_DIRS = ['convex', 'convexTests', 'devstack', 'integration'];
 
 // The app's tests run under both phone presets, so that Platform.OS and the
 // platform file siblings (x.android.ts, x.ios.ts) are each taken for real.

@@ -9,7 +9,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 /** Packages whose `require('react-native')` is answered with the parts they use. */
-const WHOLE_REQUIRERS = ['@ronradtke/react-native-markdown-display', 'react-native-fit-image'];
+const WHOLE_REQUIRERS = ['@ronradtke/react-native-markdown-display'];
 // The web build has already turned `react-native` into react-native-web's index here.
 const WHOLE = /^react-native(-web(\/dist\/index(\.js)?)?)?$/;
 const PARTS = path.join(__dirname, 'tools', 'metro', 'reactNativeParts.js');

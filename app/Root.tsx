@@ -25,6 +25,7 @@ import { KeptScreen } from './KeptScreen';
 import { lazyScreen } from './lazyScreen';
 import { isNewMemoLink } from './links';
 import { ModeSwitch, NewMemoButton } from './RootChrome';
+import { firstScreenUsable } from './serviceWorker';
 import { UpdateLine } from './UpdateLine';
 
 export type { Screen };
@@ -68,7 +69,7 @@ function RootBody() {
   const palette = useTheme();
   const t = useT();
   const insets = useSafeAreaInsets();
-  const { isLoading, isAuthenticated, person, signOut } = useAuth();
+  const { isLoading, isAuthenticated, canSignIn, person, signOut } = useAuth();
   // Uploads outlive their screen, but not their person's sign-in.
   useEndWorkOnSignOut();
 
@@ -158,13 +159,19 @@ function RootBody() {
     return () => subscription.remove();
   }, []);
 
-  // The screens that load on first use are fetched soon after start, so that
-  // they open at once later, offline too.
+  // The screens that load on first use are fetched soon after a signed-in
+  // start, so that they open at once later, offline too. Signed out, none of
+  // them can open: on a first visit they would only compete with the sign-in.
   useEffect(() => {
-    if (isLoading) return undefined;
+    if (isLoading || !isAuthenticated) return undefined;
     const timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [isLoading]);
+  }, [isLoading, isAuthenticated]);
+
+  // The offline copy of the site is made once the first screen can be used.
+  useEffect(() => {
+    if (!isLoading && (isAuthenticated || canSignIn)) firstScreenUsable();
+  }, [isLoading, isAuthenticated, canSignIn]);
 
   const busy = (
     <View style={styles.busy}>

@@ -8,3 +8,6 @@ export function useUpdateReady(): boolean {
 
 /** Reloads the page into the new version. */
 export function takeUpdate(): void {}
+
+/** Called once the first screen can be used; nothing waits for it on a phone. */
+export function firstScreenUsable(): void {}

@@ -11,6 +11,16 @@
 import { useSyncExternalStore } from 'react';
 
 export const SERVICE_WORKER_URL = '/sw.js';
+/** Registered by then even if the first screen never becomes usable (no identity provider). */
+export const REGISTER_AT_THE_LATEST_MS = 30_000;
+
+let usable: () => void = () => {};
+const firstScreen = new Promise<void>((resolve) => (usable = resolve));
+
+/** Called once the first screen can be used: the list drawn, or the sign-in button ready. */
+export function firstScreenUsable(): void {
+  usable();
+}
 
 let waiting: ServiceWorker | null = null;
 const listeners = new Set<() => void>();
@@ -53,9 +63,14 @@ export function registerServiceWorker(): void {
     // Without it the app still runs; it only cannot start offline.
     container.register(SERVICE_WORKER_URL).then(watch, () => {});
   };
-  // After the page's own loading, so the precache does not compete with it.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // After the page's own loading and the first screen's, so that the precache
+  // (every file of the site) does not compete with them on a slow first visit.
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  const late = new Promise<void>((resolve) => setTimeout(resolve, REGISTER_AT_THE_LATEST_MS));
+  void loaded.then(() => Promise.race([firstScreen, late])).then(register);
 }
 
 function subscribe(listener: () => void): () => void {

@@ -11,13 +11,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { api } from '../backend/api';
 import { cacheKey } from '../device/cacheKey';
 import type { Memo, PageResult } from '../backend/types';
 import { startDevstack, tokensFor } from '../devstack/testing';
-import { composerField, settled, signIn } from '../e2e/app';
+import { composerField, settled, signIn, text } from '../e2e/app';
 import { exportBlankWeb } from '../e2e/blankApp';
 import { launchBrowser } from '../e2e/browser';
 import { exportWeb } from '../e2e/build';
@@ -36,13 +36,23 @@ import { LONG_LINES, longFieldTyping } from './longTyping';
 import { freePort, pickPorts, urlsFor } from '../e2e/ports';
 import { serveStatic } from '../e2e/server';
 import { sessionSettled, watchTokens } from '../e2e/session';
+import { longMemo, scrollWhileLoading, tagChips, type Keys, type Put } from './heavyRows';
+import {
+  newProcessStarts,
+  signedInProfile,
+  slowFirstVisits,
+  throttledStarts,
+  type Figure,
+} from './slowStarts';
 
 const RUNS = 9;
 const WARM_UPS = 3;
 const KEYS = 'the quick brown fox jumps over the lazy dog and keeps on running far away';
 const MEMOS = 1000;
-/** A frame at 60 Hz is 16.7 ms; half of it leaves room for the browser's own work. */
-const SCROLL_GOAL_MS = 8;
+/** A frame at 60 Hz is 16.7 ms; a slower phone needs most of the rest for the browser's own work. */
+const SCROLL_GOAL_MS = 6;
+/** Runs of the first visit over slow 3G: each takes seconds. */
+const SLOW_VISITS = 5;
 const mib = (bytes: number) => bytes / 2 ** 20;
 /** Where the app keeps the person's stored first page of all memos. */
 const firstPageKey = (issuer: string, user: TestUser) =>
@@ -78,6 +88,19 @@ function report(
 }
 const within = (x: number, goal: number, unit: string) =>
   ` (goal ≤ ${goal}${unit}: ${x <= goal ? 'met' : 'NOT met'})`;
+const reportFigure = (fig: Figure) =>
+  report(fig.name, stats(fig.ours), stats(fig.base), fig.unit, fig.what, fig.goal);
+
+/** The cached results the app reads at start, for one person. */
+function cacheKeys(issuer: string, user: TestUser): Keys {
+  const person = `${issuer}|${user.id}`;
+  return {
+    firstPage: firstPageKey(issuer, user),
+    tags: cacheKey(person, 'plumvale:tags', {}),
+    get: (id) => cacheKey(person, 'plumvale:get', { id }),
+    comments: (id) => cacheKey(person, 'plumvale:comments', { memoId: id }),
+  };
+}
 
 async function seedMemos(url: string, issuer: string, user: TestUser): Promise<void> {
   const { idToken } = await tokensFor(issuer, user);
@@ -149,12 +172,103 @@ async function startStored(
   }
 }
 
+type Online = {
+  browser: Browser;
+  context: BrowserContext;
+  work: string;
+  ours: string;
+  blank: string;
+  gzipOurs: string;
+  gzipBlank: string;
+  user: TestUser;
+  firstPage: string;
+};
+
+/**
+ * The figures that need the backend: a first visit over slow 3G, scrolling
+ * while further pages arrive, and a signed-in profile for the starts in a new
+ * browser process (returned, measured offline later).
+ */
+async function onlineFigures(o: Online): Promise<string> {
+  reportFigure(
+    await slowFirstVisits(o.browser, o.gzipOurs, o.gzipBlank, SLOW_VISITS, text('login.signIn')),
+  );
+
+  const loading = await scrollWhileLoading(
+    o.context,
+    o.ours,
+    `Memo number 0 #bench`,
+    async (cdpOf) => {
+      const q = await o.context.newPage();
+      await q.goto(`${o.ours}/list.html`);
+      const base = await scrollCost(
+        q,
+        await cdpOf(q),
+        '[data-testid^="memo-"]',
+        `Memo number ${MEMOS - 1} #bench`,
+      );
+      await q.close();
+      return base.mainThreadPerStep;
+    },
+    3,
+  );
+  const perStep = stats(loading.ours).median;
+  details.push(
+    `  scroll while further pages load, main-thread work per step: ${show(stats(loading.ours), 'ms')} ` +
+      `against a plain list ${show(stats(loading.base), 'ms')}`,
+  );
+  ratios.push(
+    `scroll while further pages load, main-thread work per step: ${perStep.toFixed(1)} ms` +
+      within(perStep, SCROLL_GOAL_MS, ' ms'),
+  );
+
+  return signedInProfile(
+    o.work,
+    o.ours,
+    o.blank,
+    async (page) => {
+      const app: AppPage = {
+        page,
+        context: page.context(),
+        dialogs: [],
+        answerConfirm: false,
+        errors: [],
+        settled: () => sessionSettled(page),
+      };
+      await signIn(app, o.user);
+    },
+    (page) =>
+      page.waitForFunction((key) => localStorage.getItem(key) !== null, o.firstPage).then(() => {}),
+  );
+}
+
+/** The figures measured offline from stored results: slowed starts, new processes, heavy rows. */
+async function offlineFigures(
+  context: BrowserContext,
+  ours: string,
+  blank: string,
+  profile: string,
+  put: Put,
+  all: Memo[],
+  keys: Keys,
+): Promise<void> {
+  await put([[keys.firstPage, { page: all.slice(0, 30), continueCursor: '', isDone: true }]]);
+  for (const fig of await throttledStarts(context, ours, blank, RUNS)) reportFigure(fig);
+  for (const fig of await newProcessStarts(profile, ours, blank, RUNS)) reportFigure(fig);
+  for (const fig of await longMemo(context, ours, put, keys, all, RUNS)) reportFigure(fig);
+  for (const fig of await tagChips(context, ours, put, keys, all, RUNS)) reportFigure(fig);
+  await put([[keys.tags, [{ tag: 'bench', count: all.length }]]]);
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'plumvale-bench-app-'));
   const build = path.join(work, 'web');
   const blank = path.join(work, 'blank');
   const ports = await pickPorts();
   const urls = urlsFor(ports);
+  // The same build served compressed, for the first visit over a slow network.
+  const gzipPort = await freePort();
+  const gzipOrigin = `http://127.0.0.1:${gzipPort}`;
   exportWeb(build, urls);
   exportBlankWeb(blank);
   writePlainPages(build, MEMOS);
@@ -169,13 +283,16 @@ async function main(): Promise<void> {
     env: {
       DEVSTACK_PORT: String(ports.backend),
       DEVSTACK_IDP_PORT: String(ports.idp),
-      DEVSTACK_WEB_ORIGINS: urls.origin,
+      DEVSTACK_WEB_ORIGINS: `${urls.origin},${gzipOrigin}`,
       DEVSTACK_USERS: JSON.stringify([alice]),
     },
   });
   const FIRST_PAGE = firstPageKey(devstack.issuer, alice);
+  const keys = cacheKeys(devstack.issuer, alice);
   const web = await serveStatic(build, ports.web);
   const blankWeb = await serveStatic(blank, await freePort());
+  const gzipWeb = await serveStatic(build, gzipPort, { gzip: true });
+  const gzipBlank = await serveStatic(blank, await freePort(), { gzip: true });
   const browser = await launchBrowser();
   try {
     await seedMemos(devstack.url, devstack.issuer, alice);
@@ -246,14 +363,27 @@ async function main(): Promise<void> {
     }
     await app.settled();
     await page.close();
+    const profile = await onlineFigures({
+      browser,
+      context,
+      work,
+      ours: urls.origin,
+      blank: blankWeb.origin,
+      gzipOurs: gzipWeb.origin,
+      gzipBlank: gzipBlank.origin,
+      user: alice,
+      firstPage: FIRST_PAGE,
+    });
     await devstack.stop();
-    const store = async (rows: Memo[]) => {
+    const put = async (entries: [string, unknown][]) => {
       const p = await context.newPage();
       await p.goto(`${urls.origin}/blank.html`);
-      const value = JSON.stringify({ page: rows, continueCursor: '', isDone: true });
-      await p.evaluate(([k, v]) => localStorage.setItem(k, v), [FIRST_PAGE, value]);
+      const texts = entries.map(([k, v]): [string, string] => [k, JSON.stringify(v)]);
+      await p.evaluate((kv) => kv.forEach(([k, v]) => localStorage.setItem(k, v)), texts);
       await p.close();
     };
+    const store = (rows: Memo[]) =>
+      put([[FIRST_PAGE, { page: rows, continueCursor: '', isDone: true }]]);
     // Cold start offline with the first page stored, against the blank Expo
     // app's first paint, one after the other.
     await store(all.slice(0, 30));
@@ -360,6 +490,8 @@ async function main(): Promise<void> {
         within(perStep, SCROLL_GOAL_MS, ' ms'),
     );
 
+    await offlineFigures(context, urls.origin, blankWeb.origin, profile, put, all, keys);
+
     // The site gone too (a train, a plane): the page comes from the service worker's cache.
     await store(all.slice(0, 30));
     await web.close();
@@ -378,6 +510,8 @@ async function main(): Promise<void> {
     await browser.close().catch(() => {});
     await web.close();
     await blankWeb.close();
+    await gzipWeb.close();
+    await gzipBlank.close();
     await devstack.dispose();
   }
 

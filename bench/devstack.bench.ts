@@ -221,9 +221,104 @@ async function searches(): Promise<void> {
   }
 }
 
+const OWN_QUERIES = 200;
+const RARE_SMALL = 1000;
+const RARE_LARGE = 100_000;
+const within = (x: number, goal: number): string =>
+  ` (goal ≤ ${goal}×: ${x <= goal ? 'met' : 'NOT met'})`;
+
+/**
+ * A create while its writer holds live searches of their own, none of which
+ * its text can change, against a create with none: only the queries a write
+ * can change are run again.
+ */
+async function ownQueries(): Promise<void> {
+  const idp = await startTestIssuer();
+  const stack = await startDevstack({
+    modulesDir: path.join(ROOT, 'convex'),
+    env: { AUTH_ISSUER: idp.issuer },
+  });
+  try {
+    const writer = await signedIn(stack.url, idp, 'writer');
+    const create = (i: number) => writer.mutation(api.plumvale.create, { content: `memo ${i}` });
+    await createMemos(writer, 0, 500);
+    await roundTrips(create, 100); // warm-up
+    const alone = median(await roundTrips(create, SAMPLES));
+    const ready: Promise<void>[] = [];
+    const unsubscribe: (() => void)[] = [];
+    for (let i = 0; i < OWN_QUERIES; i++) {
+      ready.push(
+        new Promise((resolve) => {
+          unsubscribe.push(
+            writer.onUpdate(
+              api.plumvale.search,
+              { q: `${WORDS[i % WORDS.length]} topic${i}` },
+              () => resolve(),
+            ),
+          );
+        }),
+      );
+    }
+    await Promise.all(ready);
+    const watched = median(await roundTrips(create, SAMPLES));
+    for (const u of unsubscribe) u();
+    await writer.close();
+    const r = watched / alone;
+    console.log(
+      `create while its writer holds ${OWN_QUERIES} live searches of their own vs none: ${r.toFixed(2)}×${within(r, 2)}`,
+    );
+    console.log(
+      `  create alone: ${ms(alone)}; with ${OWN_QUERIES} own live searches: ${ms(watched)}`,
+    );
+  } finally {
+    await stack.dispose();
+    await idp.close();
+  }
+}
+
+/** A search of a word three memos hold, the oldest ones, over many memos against few. */
+async function rareWords(): Promise<void> {
+  const idp = await startTestIssuer();
+  const stack = await startDevstack({
+    modulesDir: path.join(ROOT, 'convex'),
+    env: { AUTH_ISSUER: idp.issuer },
+  });
+  try {
+    const reader = await signedIn(stack.url, idp, 'reader');
+    for (let i = 0; i < 3; i++) {
+      await reader.mutation(api.plumvale.create, { content: `a quokka seen ${i}` });
+    }
+    const http = new ConvexHttpClient(stack.url, { logger: false });
+    http.setAuth(await idp.sign({ sub: 'reader' }));
+    const search = () => http.query(api.plumvale.search, { q: 'quokka' });
+    await createMemos(reader, 3, RARE_SMALL);
+    await roundTrips(search, 10); // warm-up
+    const small = median(await roundTrips(search, SEARCH_SAMPLES));
+    await createMemos(reader, RARE_SMALL, RARE_LARGE);
+    await roundTrips(search, 10);
+    const large = median(await roundTrips(search, SEARCH_SAMPLES));
+    await reader.close();
+    const r = large / small;
+    console.log(
+      `search of a rare word at ${RARE_LARGE} memos vs at ${RARE_SMALL}: ${r.toFixed(2)}×${within(r, 3)}`,
+    );
+    console.log(
+      `  search "quokka" (3 memos hold it): ${ms(small)} at ${RARE_SMALL}, ${ms(large)} at ${RARE_LARGE}`,
+    );
+  } finally {
+    await stack.dispose();
+    await idp.close();
+  }
+}
+
 async function main(): Promise<void> {
-  await commits();
-  await searches();
+  const only = process.env.DEVSTACK_BENCH_ONLY;
+  if (!only) {
+    await commits();
+    await searches();
+  }
+  await ownQueries();
+  await rareWords();
 }
 
 main().then(

@@ -15,6 +15,7 @@ export const CHAT_INTENT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Hands a memo to the chat app: a snapshot of its text, with its comments when asked. */
 export const create = mutation({
   args: { memoId: v.string(), withComments: v.boolean() },
+  returns: v.id('chatIntents'),
   handler: async (ctx, { memoId, withComments }) => {
     const { userId } = await requireCaller(ctx);
     const memo = await ownMemo(ctx, userId, memoId);

@@ -47,6 +47,17 @@ function firstLine(text: string): string {
 }
 
 /** An invitation as the app shows it, named by its request's first line. */
+const invitationView = v.object({
+  _id: v.id('invitations'),
+  inviter: v.string(),
+  object: invitationObject,
+  role: v.literal('edit'),
+  createdAt: v.number(),
+  expiresAt: v.number(),
+  title: v.string(),
+});
+
+/** The view of one invitation, with its request's first line read now. */
 async function view(ctx: QueryCtx, invitation: Doc<'invitations'>) {
   const request = await ctx.db.get('requests', invitation.requestId);
   return {
@@ -219,6 +230,7 @@ export const invite = mutation({
     object: invitationObject,
     role: v.literal('edit'),
   },
+  returns: v.object({ token: v.string() }),
   handler: async (ctx, { invitee, object, role }) => {
     const caller = await requireCaller(ctx);
     if (object.app !== 'convex' || object.kind !== 'request') refuse('shareOnlyRequests');
@@ -270,6 +282,7 @@ export const invite = mutation({
  */
 export const mine = query({
   args: { state: v.literal('pending') },
+  returns: v.array(invitationView),
   handler: async (ctx, { state }) => {
     const caller = await requireCaller(ctx);
     const found = await ctx.db
@@ -301,6 +314,14 @@ export const mine = query({
 /** The caller's own pending invitations to a request, newest first, for withdrawing. */
 export const sent = query({
   args: { requestId: v.string() },
+  returns: v.array(
+    v.object({
+      _id: v.id('invitations'),
+      invitee: v.string(),
+      createdAt: v.number(),
+      expiresAt: v.number(),
+    }),
+  ),
   handler: async (ctx, { requestId }) => {
     const caller = await requireCaller(ctx);
     const id = ctx.db.normalizeId('requests', requestId);
@@ -330,6 +351,7 @@ export const sent = query({
 /** The inviter withdraws a pending invitation: its code admits nobody any more. */
 export const withdraw = mutation({
   args: { id: v.string() },
+  returns: v.null(),
   handler: async (ctx, { id }) => {
     const caller = await requireCaller(ctx);
     const invitationId = ctx.db.normalizeId('invitations', id);
@@ -362,6 +384,7 @@ async function answer(
 /** The invitee accepts or declines an invitation listed for them. */
 export const respond = mutation({
   args: { id: v.string(), accept: v.boolean() },
+  returns: v.null(),
   handler: async (ctx, { id, accept }) => {
     const caller = await requireCaller(ctx);
     const invitationId = ctx.db.normalizeId('invitations', id);
@@ -398,6 +421,7 @@ export const respond = mutation({
  */
 export const accept = mutation({
   args: { token: v.string() },
+  returns: invitationView,
   handler: async (ctx, { token }) => {
     const caller = await requireCaller(ctx);
     const tokenHash = await codeHash(token);

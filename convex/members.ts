@@ -39,6 +39,7 @@ async function dropMember(
 /** A contributor leaves a request; the creator cannot. */
 export const leave = mutation({
   args: { requestId: v.string() },
+  returns: v.null(),
   handler: async (ctx, { requestId }) => {
     const { memberId } = await requireCaller(ctx);
     const request = await memberRequest(ctx, memberId, requestId);
@@ -50,6 +51,7 @@ export const leave = mutation({
 /** The creator removes a contributor. Removing someone who is not there is no error. */
 export const remove = mutation({
   args: { requestId: v.string(), memberId: v.string() },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const { memberId } = await requireCaller(ctx);
     const request = await memberRequest(ctx, memberId, args.requestId);

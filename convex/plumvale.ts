@@ -1,4 +1,8 @@
-import { paginationOptsValidator, type PaginationOptions } from 'convex/server';
+import {
+  paginationOptsValidator,
+  paginationResultValidator,
+  type PaginationOptions,
+} from 'convex/server';
 import { v } from 'convex/values';
 
 import { MAX_MEMO_LENGTH } from '../rules/memoLimit';
@@ -18,6 +22,7 @@ import {
 import { requireCaller } from './lib/auth';
 import {
   findOwnMemo,
+  memoRecord,
   ownMemo,
   reindexMemo,
   removeComments,
@@ -58,6 +63,7 @@ export const list = query({
     tag: v.optional(v.string()),
     paginationOpts: paginationOptsValidator,
   },
+  returns: paginationResultValidator(memoRecord),
   handler: async (ctx, { filter, tag, paginationOpts }) => {
     const { userId } = await requireCaller(ctx);
     const opts = pageOptions(paginationOpts);
@@ -114,6 +120,7 @@ export const list = query({
 
 export const get = query({
   args: { id: v.string() },
+  returns: v.union(memoRecord, v.null()),
   handler: async (ctx, { id }) => {
     const { userId } = await requireCaller(ctx);
     const memo = await findOwnMemo(ctx, userId, id);
@@ -124,6 +131,7 @@ export const get = query({
 /** A memo's comments, oldest first; none for a memo that is not the caller's. */
 export const comments = query({
   args: { memoId: v.string() },
+  returns: v.array(memoRecord),
   handler: async (ctx, { memoId }) => {
     const { userId } = await requireCaller(ctx);
     const memo = await findOwnMemo(ctx, userId, memoId);
@@ -140,6 +148,7 @@ export const comments = query({
 /** The caller's memos (archived ones too) holding every word of q, most relevant first. */
 export const search = query({
   args: { q: v.string() },
+  returns: v.array(memoRecord),
   handler: async (ctx, { q }) => {
     const { userId } = await requireCaller(ctx);
     // A live query must not fail on what is typed: an overlong text is cut, not refused.
@@ -161,6 +170,7 @@ export const search = query({
 /** Tag counts over the caller's memos that are not archived: most used first, then by tag. */
 export const tags = query({
   args: {},
+  returns: v.array(v.object({ tag: v.string(), count: v.number() })),
   handler: async (ctx) => {
     const { userId } = await requireCaller(ctx);
     const rows = await ctx.db
@@ -177,6 +187,7 @@ export const tags = query({
 /** Reads nothing: the app asks it now and then to see that the connection still carries answers. */
 export const alive = query({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     await requireCaller(ctx);
     return null;
@@ -229,6 +240,7 @@ async function laterText(
 
 export const create = mutation({
   args: { content: v.string(), parentId: v.optional(v.string()), ...writeKeyArgs },
+  returns: v.id('memos'),
   handler: async (ctx, { content, parentId, ...keyArgs }) => {
     const { userId } = await requireCaller(ctx);
     const write = writeKeyOf(keyArgs);
@@ -304,6 +316,7 @@ async function overtaken(
 
 export const update = mutation({
   args: { id: v.string(), content: v.string(), ...writeKeyArgs },
+  returns: v.null(),
   handler: async (ctx, { id, content, ...keyArgs }) => {
     const { userId } = await requireCaller(ctx);
     const write = writeKeyOf(keyArgs);
@@ -346,17 +359,20 @@ async function setFlag(
 
 export const setPinned = mutation({
   args: { id: v.string(), pinned: v.boolean(), ...writeKeyArgs },
+  returns: v.null(),
   handler: (ctx, { pinned, ...rest }) => setFlag(ctx, rest, 'pinned', pinned),
 });
 
 export const setArchived = mutation({
   args: { id: v.string(), archived: v.boolean(), ...writeKeyArgs },
+  returns: v.null(),
   handler: (ctx, { archived, ...rest }) => setFlag(ctx, rest, 'archived', archived),
 });
 
 /** Removes a memo with its comments, or one comment. Removing what is gone already is no error. */
 export const remove = mutation({
   args: { id: v.string(), ...writeKeyArgs },
+  returns: v.null(),
   handler: async (ctx, { id, ...keyArgs }) => {
     const { userId } = await requireCaller(ctx);
     const write = writeKeyOf(keyArgs);
@@ -391,6 +407,7 @@ async function removeMemo(ctx: MutationCtx, doc: Doc<'memos'>): Promise<void> {
 /** Dictation: the recording's text, through the configured engine. */
 export const transcribe = action({
   args: { audio: v.bytes(), mimeType: v.string() },
+  returns: v.object({ text: v.string() }),
   handler: async (ctx, { audio, mimeType }): Promise<{ text: string }> => {
     await requireCaller(ctx);
     const engine = transcriptionEngine();

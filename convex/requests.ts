@@ -14,6 +14,8 @@ import {
   timelineWindow,
   WINDOW_BYTES,
   WINDOW_ITEMS,
+  windowFields,
+  windowValidator,
 } from './lib/timeline';
 import { UPLOAD_URL_LIFETIME_MS } from './cleanup';
 
@@ -47,6 +49,18 @@ function boundedText(text: string, max: number, empty: RefusalCode, tooLong: Ref
   return trimmed;
 }
 
+/** A request as the app lists it. */
+const requestSummary = v.object({
+  _id: v.id('requests'),
+  mine: v.boolean(),
+  createdBy: v.string(),
+  createdByName: v.optional(v.string()),
+  createdAt: v.number(),
+  updatedAt: v.number(),
+  contributors: v.array(v.string()),
+  rawRequest: v.string(),
+});
+
 function summary(request: Doc<'requests'>, memberId: string) {
   return {
     _id: request._id,
@@ -63,6 +77,7 @@ function summary(request: Doc<'requests'>, memberId: string) {
 /** Requests the caller created or contributes to, newest change first. */
 export const mine = query({
   args: {},
+  returns: v.array(requestSummary),
   handler: async (ctx) => {
     const { memberId } = await requireCaller(ctx);
     const memberships = await ctx.db
@@ -81,6 +96,7 @@ export const mine = query({
 
 export const create = mutation({
   args: { rawRequest: v.string() },
+  returns: v.id('requests'),
   handler: async (ctx, { rawRequest }) => {
     const { memberId, name, phone } = await requireCaller(ctx);
     const text = boundedText(rawRequest, MAX_REQUEST_LENGTH, 'requestEmpty', 'requestTooLong');
@@ -112,6 +128,7 @@ export const create = mutation({
  */
 export const get = query({
   args: { id: v.string(), since: v.optional(v.number()) },
+  returns: v.union(v.object({ request: requestSummary, ...windowFields }), v.null()),
   handler: async (ctx, { id, since }) => {
     const { memberId } = await requireCaller(ctx);
     const request = await findMemberRequest(ctx, memberId, id);
@@ -127,6 +144,7 @@ export const get = query({
 /** A page of the items stored before `before`, newest first in the page; null for non-members. */
 export const timeline = query({
   args: { id: v.string(), before: v.number() },
+  returns: v.union(windowValidator, v.null()),
   handler: async (ctx, { id, before }) => {
     const { memberId } = await requireCaller(ctx);
     const request = await findMemberRequest(ctx, memberId, id);
@@ -137,6 +155,7 @@ export const timeline = query({
 
 export const addNote = mutation({
   args: { requestId: v.string(), body: v.string() },
+  returns: v.null(),
   handler: async (ctx, { requestId, body }) => {
     const { memberId } = await requireCaller(ctx);
     const request = await memberRequest(ctx, memberId, requestId);
@@ -156,6 +175,7 @@ export const addNote = mutation({
 
 export const generateUploadUrl = mutation({
   args: { requestId: v.string() },
+  returns: v.string(),
   handler: async (ctx, { requestId }) => {
     const { memberId } = await requireCaller(ctx);
     const request = await memberRequest(ctx, memberId, requestId);
@@ -193,6 +213,7 @@ export const addAttachment = mutation({
     name: v.optional(v.string()),
     capturedAt: v.number(),
   },
+  returns: v.null(),
   handler: async (ctx, args): Promise<null> => {
     const { memberId } = await requireCaller(ctx);
     const request = await memberRequest(ctx, memberId, args.requestId);

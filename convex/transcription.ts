@@ -2,7 +2,7 @@
 // OpenAI-compatible HTTP endpoint when TRANSCRIBE_URL is set, otherwise none.
 import { v } from 'convex/values';
 
-import { query } from './_generated/server';
+import { env, query } from './_generated/server';
 import { requireCaller } from './lib/auth';
 import { reasonText, type Reason } from './lib/refusals';
 
@@ -169,7 +169,7 @@ export function setTranscriptionEngine(engine: TranscriptionEngine | undefined):
 }
 
 export function transcriptionEngine(): TranscriptionEngine {
-  return chosen ?? engineFromEnv(process.env);
+  return chosen ?? engineFromEnv(env);
 }
 
 /** Whether a service is set up to transcribe: the app offers dictation and transcripts only then. */

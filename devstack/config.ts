@@ -9,6 +9,9 @@ export type DevstackConfig = {
   modulesDir: string;
   webOrigins: string[];
   maxUploadBytes: number;
+  /** The issuer the local identity provider names itself, and the base of its endpoints. */
+  idpIssuer: string;
+  /** The issuer the functions trust; the local identity provider unless set. */
   authIssuer: string;
   /** Base of upload and file URLs; defaults to the backend's own address. */
   publicUrl: string | null;
@@ -58,6 +61,12 @@ export function loadConfig(env: Env = process.env): DevstackConfig {
   const host = env.DEVSTACK_HOST || '127.0.0.1';
   const idpPort = port(env, 'DEVSTACK_IDP_PORT', 3211);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  // A phone reaches the provider at the computer's LAN address, and its
+  // discovery document must name that address, not 127.0.0.1.
+  const idpIssuer = (env.DEVSTACK_IDP_PUBLIC_URL || `http://${shownHost}:${idpPort}`).replace(
+    /\/+$/,
+    '',
+  );
   return {
     host,
     port: port(env, 'DEVSTACK_PORT', 3210),
@@ -69,11 +78,12 @@ export function loadConfig(env: Env = process.env): DevstackConfig {
       .map((o) => o.trim())
       .filter((o) => o.length > 0),
     maxUploadBytes: positive(env, 'DEVSTACK_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES),
-    authIssuer: env.AUTH_ISSUER || `http://${shownHost}:${idpPort}`,
+    idpIssuer,
+    authIssuer: env.AUTH_ISSUER || idpIssuer,
     publicUrl: env.DEVSTACK_PUBLIC_URL ? env.DEVSTACK_PUBLIC_URL.replace(/\/+$/, '') : null,
     watch: !/^(0|false|off|no)$/i.test(env.DEVSTACK_WATCH ?? ''),
     functionTimeoutMs: positive(env, 'DEVSTACK_FUNCTION_TIMEOUT_MS', 30_000),
-    idTokenTtlS: positive(env, 'DEVSTACK_ID_TOKEN_TTL_S', 3600),
+    idTokenTtlS: positive(env, 'DEVSTACK_ID_TOKEN_TTL_S', 15 * 60),
     maxMessageBytes: positive(env, 'DEVSTACK_MAX_MESSAGE_BYTES', 64 * 1024 * 1024),
     dedup: !/^(0|false|off|no)$/i.test(env.DEVSTACK_DEDUP ?? ''),
   };

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const idp = await startIdp({
     host: config.host,
     port: config.idpPort,
-    issuer: `http://${shownHost}:${config.idpPort}`,
+    issuer: config.idpIssuer,
     dataDir: path.join(config.dataDir, 'idp'),
     users,
     webOrigins: config.webOrigins,

@@ -23,22 +23,20 @@ export function findChromium(): string {
 export const HOVERING_POINTER =
   '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2';
 
+export const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  // A mouse that hovers, as on a desktop: some headless builds report no
+  // pointer at all, and the page then hides what only a hovering pointer shows.
+  HOVERING_POINTER,
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      // A mouse that hovers, as on a desktop: some headless builds report no
-      // pointer at all, and the page then hides what only a hovering pointer shows.
-      HOVERING_POINTER,
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: LAUNCH_ARGS });
 }

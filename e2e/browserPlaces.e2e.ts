@@ -243,6 +243,59 @@ j.step("starts offline at a memo's address and at one the app does not know", as
   }
 });
 
+j.step(
+  'shows the screen of the address it ends at after rapid Back and Forward presses',
+  async () => {
+    await card(page, seedText(SEEDED)).click();
+    await memoScreen().waitFor();
+    await page.evaluate(async () => {
+      for (let i = 0; i < 7; i++) {
+        history.back();
+        await new Promise((r) => setTimeout(r, 5));
+        history.forward();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      history.back();
+    });
+    await page.waitForURL((url) => url.pathname === '/');
+    await card(page, seedText(SEEDED - 1)).waitFor();
+    await expectCount(memoScreen(), 0);
+    await page.goForward();
+    await memoScreen().waitFor();
+    await page.goBack();
+    await card(page, seedText(SEEDED - 1)).waitFor();
+  },
+);
+
+j.step("shows no one else's memo and survives addresses that name no memo", async () => {
+  const { idToken } = await tokensFor(h.devstack.issuer, h.users.bob);
+  const client = new ConvexClient(h.devstack.url, { logger: false });
+  client.setAuth(async () => idToken);
+  let theirs: string;
+  try {
+    theirs = await client.mutation(api.plumvale.create, { content: "Bob's own memo" });
+  } finally {
+    await client.close();
+  }
+  const p = await app.context.newPage();
+  try {
+    for (const id of [theirs, 'local:e1', 'x'.repeat(4000), '%F0%9F%98%80', "'or'1'='1"]) {
+      await p.goto(`${h.origin}/memo/${id}`);
+      await closeComposer(p);
+      await p.getByText(text('memo.notFound')).waitFor();
+      await expectCount(card(p, "Bob's own memo"), 0);
+    }
+    // Not an address of a memo: the list, as at any path the app does not know.
+    for (const path of ['/memo/', '/memo/%ZZ', '/memo/a/b', '/request/']) {
+      await p.goto(h.origin + path);
+      await closeComposer(p);
+      await card(p, seedText(SEEDED)).waitFor();
+    }
+  } finally {
+    await p.close();
+  }
+});
+
 j.step('says offline that requests need a connection, and makes none behind the back', async () => {
   await page.getByRole('tab', { name: text('mode.requests') }).click();
   const box = page.getByPlaceholder(text('request.placeholder'));
@@ -331,5 +384,27 @@ j.step('announces a new version of the site and reloads into it', async () => {
     writeFileSync(worker, deployed);
   }
 });
+
+j.step(
+  "shows the next person signing in no memo of the last one's through Back and Forward",
+  async () => {
+    await card(page, seedText(SEEDED)).click();
+    await memoScreen().waitFor();
+    const alicePath = new URL(page.url()).pathname;
+    await page.goBack();
+    await button(page, text('list.signOut')).click();
+    await signIn(app, h.users.bob);
+    await expectCount(card(page, seedText(SEEDED)), 0);
+    // The entry the last person's memo screen left in the tab's history.
+    await page.goForward();
+    expect(new URL(page.url()).pathname).toBe(alicePath);
+    await page.getByText(text('memo.notFound')).waitFor();
+    await expectCount(card(page, seedText(SEEDED)), 0);
+    await page.goBack();
+    await button(page, text('list.signOut')).click();
+    await signIn(app, h.users.alice);
+    await card(page, seedText(SEEDED)).waitFor();
+  },
+);
 
 j.noPageErrors();

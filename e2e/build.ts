@@ -32,6 +32,8 @@ export function exportWeb(outDir: string, settings: WebSettings, cwd = REPO): vo
         ...process.env,
         TMPDIR: tmp,
         CI: '1',
+        // Both names: the first wins in app.config.ts, and a .env file may hold it.
+        EXPO_PUBLIC_CONVEX_URL: settings.convexUrl,
         CONVEX_URL: settings.convexUrl,
         EXPO_PUBLIC_AUTH_ISSUER: settings.issuer,
       },
@@ -43,6 +45,8 @@ export function exportWeb(outDir: string, settings: WebSettings, cwd = REPO): vo
   execFileSync('npx', ['tsx', path.join('tools', 'web', 'offlineApp.ts'), outDir], {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
+    // The signed-out start's preloads name the identity provider the bundle signs in with.
+    env: { ...process.env, EXPO_PUBLIC_AUTH_ISSUER: settings.issuer },
   });
   const text = bundleText(outDir);
   for (const url of [settings.convexUrl, settings.issuer]) {

@@ -1,10 +1,11 @@
 // Serves the static web build the way a real host would for a single-page
 // app: unknown paths (such as the sign-in popup's /auth) get index.html, with
 // no redirect and no cross-origin-opener policy, so the popup keeps its opener.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,12 +19,22 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.woff2': 'font/woff2',
   '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 export type StaticServer = { origin: string; close(): Promise<void> };
 
-export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
+/** Text types a host compresses when the browser accepts it. */
+const COMPRESSED = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+
+/** `gzip`: compress text files as hosts do (made once per file, at the best level). */
+export async function serveStatic(
+  root: string,
+  port = 0,
+  opts: { gzip?: boolean } = {},
+): Promise<StaticServer> {
   const base = path.resolve(root);
+  const zipped = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let rel: string;
@@ -38,10 +49,23 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
     const inside = file === base || file.startsWith(base + path.sep);
     const target =
       inside && existsSync(file) && statSync(file).isFile() ? file : path.join(base, 'index.html');
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
+    const type = TYPES[path.extname(target)] ?? 'application/octet-stream';
+    const headers = { 'Content-Type': type, 'Cache-Control': 'no-store' };
+    if (
+      opts.gzip &&
+      COMPRESSED.test(type) &&
+      /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
+    ) {
+      let body = zipped.get(target);
+      if (!body) {
+        body = gzipSync(readFileSync(target), { level: 9 });
+        zipped.set(target, body);
+      }
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, headers);
     createReadStream(target).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));

@@ -2,7 +2,7 @@
 // the identity provider comes back, and with the browser blocking pop-ups.
 import type { Page } from 'playwright-core';
 
-import { button, eventually, expectCount, text } from './app';
+import { button, card, eventually, expectCount, post, signIn, text } from './app';
 import { journey, type Harness } from './harness';
 
 const j = journey('signInTabs');
@@ -88,5 +88,36 @@ j.step('says to allow pop-ups when the browser blocks the sign-in window', async
   await expectCount(start, 1);
   await app.context.close();
 });
+
+j.step(
+  'keeps a tab on its person when another tab signs someone else in, and takes no forged message',
+  async () => {
+    const app = await h.newPage();
+    const bobs = app.page;
+    await bobs.goto(h.origin);
+    await signIn(app, h.users.bob);
+    await post(bobs, 'Queued thought of Bob');
+    const other = await app.context.newPage();
+    await other.goto(h.origin);
+    await signedIn(other);
+    await button(other, text('list.signOut')).click();
+    await signInButton(other).waitFor();
+    // A page script of this origin tells the tabs of a sign-in that never was,
+    // and hands back a window URL that no sign-in of this tab asked for.
+    await other.evaluate((origin) => {
+      new BroadcastChannel('plumvale.signedIn').postMessage({ session: { idToken: 'forged' } });
+      window.postMessage({ plumvaleSignIn: `${origin}/auth?code=forged&state=forged` }, origin);
+    }, h.origin);
+    const [popup] = await Promise.all([other.waitForEvent('popup'), signInButton(other).click()]);
+    await Promise.all([popup.waitForEvent('close'), fillProvider(popup, h.users.alice)]);
+    await signedIn(other);
+    await expectCount(card(other, 'Queued thought of Bob'), 0);
+    expect(app.dialogs).toEqual([]);
+    // Bob's tab is still Bob's, with his memo.
+    await expectCount(card(bobs, 'Queued thought of Bob'), 1);
+    await expectCount(button(bobs, text('list.signOut')), 1);
+    await app.context.close();
+  },
+);
 
 j.noPageErrors();

@@ -114,6 +114,59 @@ j.step('wraps long words and URLs and draws code monospace', async () => {
   await card(page, 'Tiny picture').waitFor();
 });
 
+/**
+ * How far the card's content reaches past it outside sideways scrollers, and
+ * whether every scroller that holds more than it shows has a visible bar to
+ * drag (a mouse has no other way to reach the rest).
+ */
+const reachOf = (l: Locator) =>
+  l.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const scrolls = (n: Element) => ['auto', 'scroll'].includes(getComputedStyle(n).overflowX);
+    let right = box.right;
+    let hiddenBars = 0;
+    for (const n of Array.from(el.querySelectorAll('*'))) {
+      let inScroller = false;
+      for (let up = n.parentElement; up && up !== el; up = up.parentElement) {
+        if (scrolls(up)) inScroller = true;
+      }
+      if (!inScroller) right = Math.max(right, n.getBoundingClientRect().right);
+      if (
+        scrolls(n) &&
+        n.scrollWidth > n.clientWidth &&
+        getComputedStyle(n).scrollbarWidth === 'none'
+      ) {
+        hiddenBars++;
+      }
+    }
+    return { past: Math.round(right - box.right), hiddenBars };
+  });
+
+j.step('keeps a 10,000-letter word and long code lines readable at 320 px', async () => {
+  const word = 'w'.repeat(10_000);
+  const codeLine = 'const longLine = [' + '1, '.repeat(150) + '];';
+  await openComposer(page);
+  await post(page, `Unbroken ${word} after the word`);
+  await openComposer(page);
+  await post(page, `Long code\n\n\`\`\`\n${codeLine}\n\`\`\`\n\nafter the code \`${codeLine}\``);
+  await page.setViewportSize({ width: 320, height: 640 });
+  try {
+    for (const content of ['after the word', 'after the code']) {
+      const c = card(page, content);
+      await c.waitFor();
+      await c.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await eventually(async () => expect(await reachOf(c)).toEqual({ past: 0, hiddenBars: 0 }));
+      // The page itself never scrolls sideways.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        320,
+      );
+    }
+    await h.shot(page, 'long-word-code-320');
+  } finally {
+    await page.setViewportSize({ width: 430, height: 860 });
+  }
+});
+
 j.step('draws a small picture no larger than it is', async () => {
   const pictured = card(page, 'Tiny picture');
   const img = pictured.getByLabel('dot', { exact: true });

@@ -1,10 +1,9 @@
 import { useQueries, type RequestForQueries } from 'convex/react';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -14,8 +13,6 @@ import {
 import { errorText } from '../ui/errorText';
 import { pressedBy } from '../ui/keyPress';
 import { ScreenHeading } from '../ui/ScreenHeading';
-import { toggleState } from '../ui/toggleState';
-import { useWheelSideways } from '../ui/wheelSideways';
 import { api } from '../backend/api';
 import { searchCached } from '../device/cacheKey';
 import { useSignInRecovery } from '../backend/signInRecovery';
@@ -23,7 +20,6 @@ import type { Memo, MemoFilter, TagCount } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';
 import { LangPill } from '../i18n/LangPill';
 import { useT } from '../i18n/LangProvider';
-import { ON_ACCENT_TEXT } from '../i18n/palette';
 import type { StringKey } from '../i18n/strings';
 import { useTheme } from '../i18n/useTheme';
 import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
@@ -33,6 +29,7 @@ import { ListCell } from './ListCell';
 import { NotSavedLine } from './NotSavedLine';
 import { MemoCard } from './MemoCard';
 import { StatusLine } from './StatusLine';
+import { TagChips } from './TagChips';
 import { firstPageArgs, usePages } from './usePages';
 import { useDebounced } from './useDebounced';
 import { useFocusBorder } from './useFocusBorder';
@@ -91,7 +88,6 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const { queue, connected, rowKey, gone } = useOutbox();
   const [box, setBox] = useState('');
   const focus = useFocusBorder(palette.chip, palette.accent);
-  const chipsRef = useWheelSideways();
   const [filter, setFilter] = useState<MemoFilter>('all');
   const [tag, setTag] = useState<string | null>(null);
   const q = useDebounced(trimText(box), SEARCH_DELAY_MS);
@@ -149,13 +145,29 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     [onOpen, onEdit],
   );
 
-  const footer = loading ? (
-    <ActivityIndicator color={palette.muted} style={styles.footer} />
-  ) : rows.length === 0 ? (
-    <Text style={[styles.empty, { color: palette.muted }]}>
-      {failed !== null ? errorText(failed) : t('list.empty')}
-    </Text>
-  ) : null;
+  // While further pages may come, the spinner below the rows keeps its room
+  // when stopped: a footer that came and went with every page would make the
+  // list lay itself out again.
+  const further = !searching && pages.more;
+  let footer: ReactNode = null;
+  if (rows.length > 0 && further) {
+    footer = (
+      <ActivityIndicator
+        animating={loading}
+        hidesWhenStopped
+        color={palette.muted}
+        style={styles.footer}
+      />
+    );
+  } else if (loading) {
+    footer = <ActivityIndicator color={palette.muted} style={styles.footer} />;
+  } else if (rows.length === 0) {
+    footer = (
+      <Text style={[styles.empty, { color: palette.muted }]}>
+        {failed !== null ? errorText(failed) : t('list.empty')}
+      </Text>
+    );
+  }
 
   return (
     <View style={styles.screen}>
@@ -221,39 +233,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
               );
             })}
           </View>
-          {chips.length > 0 ? (
-            <ScrollView
-              ref={chipsRef}
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              style={styles.chips}
-              contentContainerStyle={styles.chipsRow}
-              keyboardShouldPersistTaps="handled"
-            >
-              {chips.map((c) => {
-                const selected = c.tag === tag;
-                return (
-                  <Pressable
-                    key={c.tag}
-                    accessibilityRole="button"
-                    {...toggleState(selected)}
-                    onPress={() => setTag(selected ? null : c.tag)}
-                    style={[
-                      styles.chip,
-                      { backgroundColor: selected ? palette.accent : palette.chip },
-                    ]}
-                  >
-                    <Text
-                      style={[
-                        styles.chipLabel,
-                        { color: selected ? palette.onAccent : palette.text },
-                      ]}
-                    >{`#${c.tag} ${c.count}`}</Text>
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          ) : null}
+          {chips.length > 0 ? <TagChips chips={chips} selected={tag} onSelect={setTag} /> : null}
         </>
       ) : null}
 
@@ -292,11 +272,6 @@ const styles = StyleSheet.create({
   segment: { flexDirection: 'row', borderRadius: 10, padding: 2, marginTop: 10 },
   segmentItem: { flex: 1, paddingVertical: 6, borderRadius: 8, alignItems: 'center' },
   segmentLabel: { fontSize: 14, fontWeight: '500' },
-  chips: { flexGrow: 0, marginTop: 8 },
-  chipsRow: { paddingRight: 12 },
-  chip: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999, marginRight: 6 },
-  // Every chip in the size the chosen one needs on the accent, so choosing moves nothing.
-  chipLabel: ON_ACCENT_TEXT,
   list: { flex: 1, marginTop: 10 },
   // Room after the last card for the floating new-memo button.
   listContent: { paddingBottom: 96 },

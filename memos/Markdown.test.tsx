@@ -1,6 +1,6 @@
 import LibraryMarkdown from '@ronradtke/react-native-markdown-display';
-import { render } from '@testing-library/react-native';
-import { Image, StyleSheet } from 'react-native';
+import { act, render } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { dark, light, markdownStyles, type Palette } from '../i18n/palette';
 import { Markdown, markdownParser } from './Markdown';
@@ -43,7 +43,9 @@ function library(source: string, palette: Palette) {
 
 // Two cases are drawn differently. A fence that names a language: its code is
 // plain text in the fence's text colour, where the renderer highlighted it. An
-// image: held to its natural width (NaturalWidth.test.tsx).
+// image: drawn by our own rule at its natural proportions (markdownImage.test.tsx)
+// and held to its natural width (NaturalWidth.test.tsx); the renderer's needs a
+// package we do not ship.
 const SAME = MARKDOWN_CASES.filter(([name]) => name !== 'fence with language' && name !== 'image');
 
 describe.each<['light' | 'dark', Palette]>([
@@ -52,8 +54,6 @@ describe.each<['light' | 'dark', Palette]>([
 ])('Markdown in the %s scheme', (scheme, palette) => {
   beforeEach(() => {
     mockScheme = scheme;
-    // An image's size never arrives here: both renderers draw it unsized alike.
-    jest.spyOn(Image, 'getSize').mockImplementation(() => undefined);
   });
 
   it.each(SAME)('draws %s exactly as the renderer does', (_name, source) => {
@@ -70,6 +70,36 @@ describe.each<['light' | 'dark', Palette]>([
         color: palette.text,
       });
     }
+  });
+});
+
+describe('a text longer than a screen', () => {
+  const blocks = Array.from(
+    { length: 80 },
+    (_, i) => `## Part ${i}\n\nText of part ${i}, **bold** and a [link](https://example.com/${i}).`,
+  );
+  const long = blocks.join('\n\n');
+
+  beforeEach(() => {
+    mockScheme = 'light';
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('draws its first screenful at once and the rest after that frame, ending as the renderer draws it', () => {
+    const screen = render(<Markdown>{long}</Markdown>);
+    expect(screen.getByText('Part 0')).toBeTruthy();
+    expect(screen.queryByText('Part 79')).toBeNull();
+    act(() => jest.runAllTimers());
+    expect(screen.getByText('Part 79')).toBeTruthy();
+    expect(drawn(screen.toJSON() as Tree | Tree[] | null)).toEqual(library(long, light));
+  });
+
+  it('keeps the blocks drawn first when it adds the rest', () => {
+    const screen = render(<Markdown>{long}</Markdown>);
+    const first = screen.getByText('Part 0');
+    act(() => jest.runAllTimers());
+    expect(screen.getByText('Part 0')).toBe(first);
   });
 });
 

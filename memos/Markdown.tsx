@@ -1,20 +1,25 @@
 // A memo's Markdown text, drawn with the renderer's own parser and AST
 // renderer. Every card shares one parser (its link matcher's patterns are
-// large) and, per palette, one renderer with its style sheet.
+// large) and, per palette, one renderer with its style sheet. A long text is
+// drawn in two steps: its first screenful at once, the rest after that frame
+// has been painted, into the same tree, so it ends drawn exactly as in one step.
 import AstRenderer from '@ronradtke/react-native-markdown-display/dist/lib/view/AstRenderer';
 import { createMarkdownIt } from '@ronradtke/react-native-markdown-display/dist/lib/view/createMarkdownIt';
-import parser from '@ronradtke/react-native-markdown-display/dist/lib/view/parser';
 import {
   darkStyles,
   styles as lightStyles,
 } from '@ronradtke/react-native-markdown-display/dist/lib/view/styles';
-import type { MarkdownStyleObject } from '@ronradtke/react-native-markdown-display/dist/lib/view/types';
+import type {
+  ASTNode,
+  MarkdownStyleObject,
+} from '@ronradtke/react-native-markdown-display/dist/lib/view/types';
 import removeTextStyleProps from '@ronradtke/react-native-markdown-display/dist/lib/view/util/removeTextStyleProps';
-import { memo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { markdownStyles, type Palette } from '../i18n/palette';
 import { paletteOf, useScheme, type Scheme } from '../i18n/useTheme';
+import { parseMarkdown } from './markdownParse';
 import { markdownRules } from './markdownRules';
 import { withPlatformSlots } from './markdownSlots';
 
@@ -71,7 +76,81 @@ function rendererFor(palette: Palette, scheme: Scheme): AstRenderer {
   return renderer;
 }
 
+/** The top-level blocks drawn at once: their text fills a tall window's first screen. */
+export const FIRST_SCREEN_CHARS = 3000;
+const FIRST_SCREEN_BLOCKS = 60;
+
+/** Characters of text a node draws, counted until `limit` is passed. */
+function textLength(node: ASTNode, limit: number): number {
+  let n = node.content.length;
+  for (const child of node.children) {
+    if (n > limit) break;
+    n += textLength(child, limit - n);
+  }
+  return n;
+}
+
+/** How many top-level blocks make the first screenful. */
+export function firstScreenful(blocks: readonly ASTNode[]): number {
+  let chars = 0;
+  for (let i = 0; i < blocks.length; i++) {
+    chars += textLength(blocks[i], FIRST_SCREEN_CHARS);
+    if (chars >= FIRST_SCREEN_CHARS || i + 1 >= FIRST_SCREEN_BLOCKS) return i + 1;
+  }
+  return blocks.length;
+}
+
+/** The root as the renderer makes it, with a key that stays, so the second step adds to the first. */
+function bodyOf(blocks: ASTNode[]): ASTNode {
+  return {
+    type: 'body',
+    sourceType: 'body',
+    sourceInfo: null as unknown as ASTNode['sourceInfo'],
+    sourceMeta: null as unknown as ASTNode['sourceMeta'],
+    block: true,
+    key: 'body',
+    content: '',
+    markup: '',
+    tokenIndex: -1,
+    index: 0,
+    attributes: {},
+    children: blocks,
+  };
+}
+
+/** Calls `then` once the frame being prepared now has been painted. */
+function afterPaint(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(then, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 export const Markdown = memo(function Markdown({ children }: { children: string }) {
   const scheme = useScheme();
-  return parser(children, rendererFor(paletteOf(scheme), scheme).render, markdownParser());
+  // A text no longer than a screenful draws no more than one: one step, no state.
+  if (children.length <= FIRST_SCREEN_CHARS) {
+    const blocks = parseMarkdown(children, markdownParser());
+    return rendererFor(paletteOf(scheme), scheme).renderNode(bodyOf(blocks), [], true);
+  }
+  return <LongMarkdown scheme={scheme}>{children}</LongMarkdown>;
 });
+
+function LongMarkdown({ children, scheme }: { children: string; scheme: Scheme }) {
+  const blocks = useMemo(() => parseMarkdown(children, markdownParser()), [children]);
+  const first = useMemo(() => firstScreenful(blocks), [blocks]);
+  const [whole, setWhole] = useState<readonly ASTNode[] | null>(null);
+  const done = first >= blocks.length || whole === blocks;
+
+  useEffect(() => {
+    if (done) return undefined;
+    return afterPaint(() => setWhole(blocks));
+  }, [done, blocks]);
+
+  const body = useMemo(() => bodyOf(done ? blocks : blocks.slice(0, first)), [done, blocks, first]);
+  return rendererFor(paletteOf(scheme), scheme).renderNode(body, [], true);
+}

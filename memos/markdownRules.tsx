@@ -15,10 +15,9 @@ import type {
   RenderRules,
 } from '@ronradtke/react-native-markdown-display/dist/lib/view/types';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import FitImage, { type IFitImageProps } from 'react-native-fit-image';
 
 import { pressedBy } from '../ui/keyPress';
-import { NaturalWidth } from './NaturalWidth';
+import { imageRule } from './markdownImage';
 
 type StylePropertyValue = MarkdownStyleObject[keyof MarkdownStyleObject];
 
@@ -30,12 +29,6 @@ const getStyleObject = (value?: RenderRuleExtra): MarkdownStyleObject =>
 
 const getOnLinkPress = (value?: RenderRuleExtra): OnLinkPress | undefined =>
   typeof value === 'function' ? (value as OnLinkPress) : undefined;
-
-const getAllowedImageHandlers = (value?: RenderRuleExtra): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-
-const getDefaultImageHandler = (value?: RenderRuleExtra): string | null =>
-  typeof value === 'string' ? value : null;
 
 function pickTextStyles(inherited: MarkdownStyleObject): MarkdownStyleObject {
   const picked: Record<string, StylePropertyValue> = {};
@@ -162,7 +155,8 @@ export const markdownRules: RenderRules = {
             <Text style={styles.fence_language_label}>{language}</Text>
           </View>
         ) : null}
-        <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        {/* A mouse reaches the rest of a long line only by the bar; a finger swipes. */}
+        <ScrollView horizontal showsHorizontalScrollIndicator={Platform.OS === 'web'}>
           <View style={styles._VIEW_SAFE_fence_code}>
             {lines.map((line, i) => (
               <View key={i} style={local.codeLine}>
@@ -203,33 +197,7 @@ export const markdownRules: RenderRules = {
       </Pressable>
     );
   },
-  image: (node, _children, _parent, styles, allowedImageHandlers, defaultImageHandler) => {
-    const src = node.attributes.src;
-    if (!src) return null;
-    const alt = node.attributes.alt;
-    const handlers = getAllowedImageHandlers(allowedImageHandlers);
-    const fallback = getDefaultImageHandler(defaultImageHandler);
-    const show = handlers.some((h) => src.toLowerCase().startsWith(h.toLowerCase()));
-    if (!show && fallback === null) return null;
-    const uri = show ? src : `${fallback}${src}`;
-    const props: IFitImageProps = {
-      indicator: true,
-      style: styles._VIEW_SAFE_image,
-      source: { uri },
-    };
-    if (alt) {
-      props.accessible = true;
-      props.accessibilityLabel = alt;
-      // The web renderer draws a named box with no role, which assistive technology may
-      // not name (an aria-label needs a role); phones read the label as it is.
-      if (Platform.OS === 'web') props.accessibilityRole = 'image';
-    }
-    return (
-      <NaturalWidth key={node.key} uri={uri}>
-        <FitImage {...props} />
-      </NaturalWidth>
-    );
-  },
+  image: imageRule,
   text: (node, _children, _parent, styles, inheritedStyles) => (
     <Text key={node.key} style={[getStyleObject(inheritedStyles), styles.text]}>
       {node.content}

@@ -13,7 +13,8 @@ export { firstPageArgs, PAGE_SIZE, type PageScope };
 
 export const FETCHES_PER_LOAD = 5;
 
-export type Pages = { items: Memo[]; loading: boolean; loadMore: () => void };
+/** `more`: further pages may follow the ones loaded. */
+export type Pages = { items: Memo[]; loading: boolean; more: boolean; loadMore: () => void };
 
 type Further = { items: Memo[]; cursor: string; done: boolean };
 
@@ -108,5 +109,5 @@ export function usePages(scope: PageScope | null, connected: boolean): Pages {
   }, [client, filter, tag, connected, running, done, cursor, generation]);
 
   const items = useMemo(() => joined(first?.page ?? [], further?.items ?? []), [first, further]);
-  return { items, loading: first === undefined || running, loadMore };
+  return { items, loading: first === undefined || running, more: !done, loadMore };
 }

@@ -1,5 +1,7 @@
 // Memo records as the app sees them, ownership checks, and the tag index that
 // every memo write keeps in step.
+import { v, type Infer } from 'convex/values';
+
 import { internal } from '../_generated/api';
 import type { Doc, Id } from '../_generated/dataModel';
 import type { MutationCtx, QueryCtx } from '../_generated/server';
@@ -8,18 +10,21 @@ import { refuse } from './refusals';
 /** Tags beyond this many per memo stay on the memo but are not listed or counted. */
 export const MAX_INDEXED_TAGS = 100;
 
-export type MemoRecord = {
-  _id: Id<'memos'>;
-  userId: string;
-  content: string;
-  pinned: boolean;
-  archived: boolean;
-  parentId: Id<'memos'> | null;
-  tags: string[];
-  createdAt: number;
-  updatedAt: number;
-  commentCount: number;
-};
+/** A memo or comment as the app receives it. */
+export const memoRecord = v.object({
+  _id: v.id('memos'),
+  userId: v.string(),
+  content: v.string(),
+  pinned: v.boolean(),
+  archived: v.boolean(),
+  parentId: v.union(v.id('memos'), v.null()),
+  tags: v.array(v.string()),
+  createdAt: v.number(),
+  updatedAt: v.number(),
+  commentCount: v.number(),
+});
+
+export type MemoRecord = Infer<typeof memoRecord>;
 
 /** The fields the app relies on; the search field stays on the server. */
 export function toMemo(doc: Doc<'memos'>): MemoRecord {

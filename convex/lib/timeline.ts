@@ -2,8 +2,11 @@
 // (merged by the time they were stored) within a time range, with the
 // transcripts of those attachments. The window stops at a number of items and
 // at a size, so one call never grows with the request.
+import { v, type Infer } from 'convex/values';
+
 import type { Doc, Id } from '../_generated/dataModel';
 import type { QueryCtx } from '../_generated/server';
+import { reasonValidator, transcriptStatus } from './validators';
 
 /** What the request screen opens with. */
 export const WINDOW_ITEMS = 30;
@@ -18,33 +21,42 @@ const TRANSCRIPTS_PER_ATTACHMENT = 4;
 /** Items stored at or after `since` and before `before` (store times, in ms). */
 export type Range = { since?: number; before?: number };
 
-export type Window = {
-  notes: { _id: Id<'notes'>; memberId: string; body: string; createdAt: number }[];
-  attachments: {
-    _id: Id<'attachments'>;
-    memberId: string;
-    createdAt: number;
-    capturedAt: number;
-    kind: string;
-    mime: string;
-    size: number;
-    name?: string;
-    url?: string;
-  }[];
-  derived: {
-    _id: Id<'transcripts'>;
-    sourceAttachmentId: Id<'attachments'>;
-    status: Doc<'transcripts'>['status'];
-    text?: string;
-    error?: string;
-    reason?: Doc<'transcripts'>['reason'];
-  }[];
+/** A window's fields, as the functions that answer with one declare them. */
+export const windowFields = {
+  notes: v.array(
+    v.object({ _id: v.id('notes'), memberId: v.string(), body: v.string(), createdAt: v.number() }),
+  ),
+  attachments: v.array(
+    v.object({
+      _id: v.id('attachments'),
+      memberId: v.string(),
+      createdAt: v.number(),
+      capturedAt: v.number(),
+      kind: v.string(),
+      mime: v.string(),
+      size: v.number(),
+      name: v.optional(v.string()),
+      url: v.optional(v.string()),
+    }),
+  ),
+  derived: v.array(
+    v.object({
+      _id: v.id('transcripts'),
+      sourceAttachmentId: v.id('attachments'),
+      status: transcriptStatus,
+      text: v.optional(v.string()),
+      error: v.optional(v.string()),
+      reason: v.optional(reasonValidator),
+    }),
+  ),
   /**
    * Null when the range holds nothing more; else the store time of the oldest
    * item shown: items of the range stored before it were left out.
    */
-  earlier: number | null;
+  earlier: v.union(v.number(), v.null()),
 };
+export const windowValidator = v.object(windowFields);
+export type Window = Infer<typeof windowValidator>;
 
 function notesIn(ctx: QueryCtx, requestId: Id<'requests'>, { since, before }: Range) {
   return ctx.db.query('notes').withIndex('by_request', (q) => {

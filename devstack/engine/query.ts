@@ -6,6 +6,7 @@ import { decodeCursor, encodeCursor, END_CURSOR, type Cursor } from './cursor';
 import { AFTER_PREFIX, encodeKey, successor } from './keys';
 import type { Budget } from './limits';
 import { maxBuf, minBuf, rangeBounds, type RangeExpr } from './ranges';
+import { termsRead } from './searchReach';
 import { searchToken, type Store, type TableDef } from './store';
 import { matchesAll, Stream, type Operator, type Plan } from './stream';
 import { fromJsonOrUndefined, isPlainObject, type JSONValue } from './values';
@@ -15,9 +16,15 @@ export { rangeBounds };
 export type ReadRange = { idx: number; low: Buffer; high: Buffer };
 /**
  * A search read: a write to the search index reaches it only when the written
- * document's filter fields equal the search's (column of the field, token).
+ * document's filter fields equal the search's (column of the field, token),
+ * and its text may hold one of the terms (see searchReach).
  */
-export type SearchRead = { idx: number; filters: { col: number; value: string }[] };
+export type SearchRead = {
+  idx: number;
+  filters: { col: number; value: string }[];
+  /** The terms, or null when any text may match them. */
+  terms: string[] | null;
+};
 export type ReadSet = { ranges: ReadRange[]; tables: Set<string>; searches: SearchRead[] };
 
 export function newReadSet(): ReadSet {
@@ -109,9 +116,10 @@ export class Reader {
         if (col < 0) fail(`Field ${e.field} is not a filter field of search index ${sx.name}`);
         return { col, value: searchToken(e.value) };
       });
-      // Only documents that pass the filters can enter or leave the result.
-      this.readSet.searches.push({ idx: sx.id, filters });
-      const docs = this.store.search(sx, searchTerms(text), eqs, Math.min(limit, SEARCH_LIMIT));
+      const terms = searchTerms(text);
+      // Only documents that pass the filters, and whose text may hold a term, can enter or leave the result.
+      this.readSet.searches.push({ idx: sx.id, filters, terms: termsRead(terms) });
+      const docs = this.store.search(sx, terms, eqs, Math.min(limit, SEARCH_LIMIT));
       return { kind: 'search', table, docs };
     }
     const ix = table?.indexes.get(indexName);

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FEW_MATCHES } from './searchSql';
 import { SEARCH_WINDOW, Store, type WriteSet } from './store';
 
 let dir: string;
@@ -30,7 +31,11 @@ beforeAll(() => {
   store.begin();
   // The oldest memo holds the rare word; more than a window of newer ones hold the common one.
   add('alice', 'the zebra crossing');
+  add('alice', 'a kiwi of her own');
+  add('bob', 'the zebra of another person');
   for (let i = 0; i < SEARCH_WINDOW + 100; i++) add('alice', `the note ${i}`);
+  // A word common among other people's memos, rare among hers.
+  for (let i = 0; i < FEW_MATCHES + 10; i++) add('bob', `kiwi ${i}`);
   store.commit();
 });
 afterAll(() => {
@@ -52,6 +57,13 @@ it.each([
   ['the rare word first', ['zebra', 'the']],
 ])('finds an old memo by %s', (_what, terms) => {
   expect(bodies(terms, 256)[0]).toBe('the zebra crossing');
+});
+
+it.each([
+  ['rare among everybody', ['zebra'], ['the zebra crossing']],
+  ['rare for her, common among other people', ['kiwi'], ['a kiwi of her own']],
+])('finds only her own memos for a word %s', (_what, terms, found) => {
+  expect(bodies(terms, 256)).toEqual(found);
 });
 
 it('answers a common word with no more than the limit', () => {

@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { jsonToConvex, type JSONValue } from 'convex/values';
 import { createHash } from 'node:crypto';
 import { encodeKey } from './keys';
+import { textWritten } from './searchReach';
+import { searchStatement } from './searchSql';
 import type { ValidatorJson } from './validator';
 import { getField, type Doc } from './values';
 
@@ -31,8 +33,11 @@ export type TableSpec = {
   documentType: ValidatorJson | null;
 };
 
-/** A document version entering or leaving a search index: its filter fields, as search tokens. */
-export type SearchWrite = { idx: number; values: string[] };
+/**
+ * A document version entering or leaving a search index: its filter fields,
+ * as search tokens, and its text as searchReach compares it.
+ */
+export type SearchWrite = { idx: number; values: string[]; text: string | null };
 
 /** What a commit touched: every index key written or removed, and the tables. */
 export type WriteSet = {
@@ -427,34 +432,24 @@ export class Store {
     limit: number,
   ): string[] {
     if (terms.length === 0) return [];
-    // Terms are tokens of letters and digits only; quoting keeps FTS5 from
-    // reading any of them as syntax.
-    const quoted = [
-      ...new Set(
-        terms.map((t, i) => `"${t.replace(/"/g, '""')}"${i === terms.length - 1 ? '*' : ''}`),
-      ),
-    ];
-    let filter = '';
-    for (const f of filters) {
+    const cols = filters.map((f) => {
       const col = sx.filterFields.indexOf(f.field);
       if (col < 0)
         throw new Error(`Field ${f.field} is not a filter field of search index ${sx.name}`);
-      filter += ` AND f${col} : "${searchToken(f.value)}"`;
-    }
-    const weights = ['1.0', ...sx.filterFields.map(() => '0.0')].join(', ');
-    const fts = `fts_${sx.id}`;
-    const window =
-      `SELECT * FROM (SELECT rowid AS rid, bm25(${fts}, ${weights}) AS score ` +
-      `FROM ${fts} WHERE ${fts} MATCH ? ORDER BY rowid DESC LIMIT ${SEARCH_WINDOW})`;
-    const sql =
-      `SELECT d.json AS json FROM (SELECT rid, SUM(score) AS score FROM ` +
-      `(${quoted.map(() => window).join(' UNION ALL ')}) GROUP BY rid) m ` +
-      `JOIN search_rows r ON r.rowid = m.rid JOIN documents d ON d.id = r.id ` +
-      `ORDER BY m.score, m.rid DESC LIMIT ?`;
-    const matches = quoted.map((q) => `body : ${q}${filter}`);
-    const rows = this.prepare(sql).all(...matches, Math.min(limit, SEARCH_WINDOW)) as {
-      json: string;
-    }[];
+      return { col, token: searchToken(f.value) };
+    });
+    const { sql, params } = searchStatement(
+      (text, ...args) =>
+        this.prepare(text)
+          .pluck()
+          .get(...args) as number,
+      sx,
+      terms,
+      cols,
+      SEARCH_WINDOW,
+      Math.min(limit, SEARCH_WINDOW),
+    );
+    const rows = this.prepare(sql).all(...params) as { json: string }[];
     return rows.map((r) => r.json);
   }
 
@@ -465,7 +460,11 @@ export class Store {
 
 function pushSearchWrite(writes: WriteSet, sx: SearchIndexDef, doc: Doc): void {
   const values = sx.filterFields.map((f) => searchToken(getField(doc, f)));
-  (writes.search ??= []).push({ idx: sx.id, values });
+  (writes.search ??= []).push({
+    idx: sx.id,
+    values,
+    text: textWritten(getField(doc, sx.searchField)),
+  });
 }
 
 export function indexKey(ix: IndexDef, doc: Doc): Buffer {

@@ -5,12 +5,15 @@ import path from 'node:path';
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
 
 import type { LocalUser } from '../users';
-import { startIdp, webOriginsFor, type Idp } from './index';
+import { DEFAULT_ID_TOKEN_TTL_S, startIdp, webOriginsFor, type Idp } from './index';
+import { MAX_FAILED_ATTEMPTS } from './interaction';
 import {
   TokenEndpointError,
+  authorizationRequest,
   authorize,
   discover,
   exchangeCode,
+  openLogin,
   refresh,
   tokensFor,
 } from './signIn';
@@ -91,6 +94,14 @@ describe('sign-in with the authorization code and PKCE', () => {
     expect(typeof claims.exp).toBe('number');
   });
 
+  it('issues ID tokens for a quarter of an hour by default', async () => {
+    expect(DEFAULT_ID_TOKEN_TTL_S).toBe(15 * 60);
+    const tokens = await tokensFor(idp.issuer, bob);
+    const claims = decodeJwt(tokens.idToken);
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(DEFAULT_ID_TOKEN_TTL_S);
+    expect(tokens.expiresIn).toBe(DEFAULT_ID_TOKEN_TTL_S);
+  });
+
   it('marks the phone of a user set up as unverified', async () => {
     const claims = await verify((await tokensFor(idp.issuer, carol)).idToken);
     expect(claims).toMatchObject({ phone_number: '+8613800000003', phone_number_verified: false });
@@ -134,6 +145,44 @@ describe('sign-in with the authorization code and PKCE', () => {
     const location = new URL(res.headers.get('location') ?? '');
     expect(location.protocol).toBe('tovik-plumvale:');
     expect(location.searchParams.get('error')).toBe('invalid_request');
+  });
+
+  it.each([
+    ['another port on the same host', 'http://127.0.0.1:9999/auth'],
+    ['the default http port', 'http://localhost/auth'],
+    ['another path', 'http://127.0.0.1:8081/evil'],
+    ['a trailing slash', 'http://127.0.0.1:8081/auth/'],
+    ['another path under the app scheme', 'tovik-plumvale://elsewhere'],
+    ['another host', 'https://evil.example/auth'],
+  ])('refuses a redirect to %s without sending a code there', async (_what, redirectUri) => {
+    const { url } = await authorizationRequest(idp.issuer, redirectUri);
+    const res = await fetch(url, { redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+    expect(await res.text()).toMatch(/redirect_uri/);
+  });
+
+  it(`ends a sign-in after ${MAX_FAILED_ATTEMPTS} wrong passwords, even for the right one`, async () => {
+    const form = await openLogin((await authorizationRequest(idp.issuer)).url);
+    const wrong = { id: 'alice', password: 'not-' + alice.password };
+    for (let i = 0; i < MAX_FAILED_ATTEMPTS; i += 1) {
+      expect((await form.submit(wrong)).status).toBe(401);
+    }
+    expect((await form.submit(wrong)).status).toBe(429);
+    const right = await form.submit(alice);
+    expect(right.status).toBe(429);
+    expect(await right.text()).toMatch(/Too many attempts/);
+    // A new sign-in starts with a clean count.
+    expect((await verify((await tokensFor(idp.issuer, alice)).idToken)).sub).toBe('alice');
+  });
+
+  it('counts wrong passwords per sign-in, so a slip or two still lets the user in', async () => {
+    const form = await openLogin((await authorizationRequest(idp.issuer)).url);
+    for (let i = 0; i < MAX_FAILED_ATTEMPTS - 1; i += 1) {
+      expect((await form.submit({ id: 'bob', password: 'x' })).status).toBe(401);
+    }
+    const next = await form.follow(await form.submit(bob));
+    expect(new URL(next).searchParams.get('code')).toBeTruthy();
   });
 
   it('accepts the web redirect in both loopback spellings', async () => {

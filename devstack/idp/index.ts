@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Provider, interactionPolicy, type KoaContextWithOIDC } from 'oidc-provider';
+import { Provider, interactionPolicy, type Client, type KoaContextWithOIDC } from 'oidc-provider';
 
 import type { LocalUser } from '../users';
 import { sqliteAdapter } from './adapter';
@@ -27,8 +27,8 @@ export type IdpOptions = {
   idTokenTtlS?: number;
 };
 
-/** An hour, as most providers give. */
-export const DEFAULT_ID_TOKEN_TTL_S = 3600;
+/** A quarter of an hour: a token taken before sign-out's revocation is not good for long, and renewal is quiet. */
+export const DEFAULT_ID_TOKEN_TTL_S = 15 * 60;
 
 export type Idp = { issuer: string; close(): Promise<void> };
 
@@ -208,6 +208,13 @@ export async function startIdp(opts: IdpOptions): Promise<Idp> {
       ctx.body = errorPage('Sign-in problem', out.error_description ?? out.error ?? 'error');
     },
   });
+
+  // A native client's loopback redirect may take any port by default (RFC 8252
+  // §7.3), so any page on 127.0.0.1 could receive a code. Every redirect we
+  // serve is known, so only the registered URIs are taken, exactly.
+  provider.Client.prototype.redirectUriAllowed = function (this: Client, value: string) {
+    return this.redirectUris.includes(value);
+  };
 
   const oidc = provider.callback();
   const interaction = interactionHandler(provider, users);

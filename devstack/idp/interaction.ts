@@ -9,6 +9,10 @@ import type { LocalUser } from '../users';
 import { INTERACTION_PATH, LOGIN_SUFFIX, errorPage, loginPage } from './pages';
 
 const MAX_FORM_BYTES = 16 * 1024;
+/** Wrong passwords one sign-in may take; after them it is refused whatever comes next. */
+export const MAX_FAILED_ATTEMPTS = 10;
+/** As long as the provider keeps an interaction. */
+const ATTEMPTS_KEPT_MS = 30 * 60 * 1000;
 
 const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
@@ -48,7 +52,23 @@ function samePassword(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** Failed password attempts per interaction, forgotten once the interaction has expired. */
+function attemptCounter() {
+  const failures = new Map<string, { count: number; until: number }>();
+  return {
+    exhausted: (uid: string) => (failures.get(uid)?.count ?? 0) >= MAX_FAILED_ATTEMPTS,
+    fail(uid: string) {
+      const now = Date.now();
+      for (const [key, entry] of failures) if (entry.until <= now) failures.delete(key);
+      const entry = failures.get(uid) ?? { count: 0, until: now + ATTEMPTS_KEPT_MS };
+      entry.count += 1;
+      failures.set(uid, entry);
+    },
+  };
+}
+
 export function interactionHandler(provider: Provider, users: Map<string, LocalUser>) {
+  const attempts = attemptCounter();
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const pathname = new URL(req.url ?? '/', 'http://idp').pathname;
     const rest = pathname.slice(INTERACTION_PATH.length);
@@ -83,6 +103,14 @@ export function interactionHandler(provider: Provider, users: Map<string, LocalU
         send(res, 405, errorPage('Not allowed', 'Use the sign-in form.'));
         return;
       }
+      if (attempts.exhausted(uid)) {
+        send(
+          res,
+          429,
+          errorPage('Too many attempts', 'Go back to the app and start the sign-in again.'),
+        );
+        return;
+      }
       const form = await readForm(req);
       const login = (form.get('login') ?? '').trim();
       const user = users.get(login);
@@ -90,6 +118,7 @@ export function interactionHandler(provider: Provider, users: Map<string, LocalU
       // Compare even for an unknown user, so both cases take the same time.
       const ok = samePassword(password, user?.password ?? '\0') && user !== undefined;
       if (!ok) {
+        attempts.fail(uid);
         send(res, 401, loginPage({ uid, login, error: 'Wrong user or password.' }));
         return;
       }

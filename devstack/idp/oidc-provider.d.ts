@@ -44,7 +44,9 @@ declare module 'oidc-provider' {
 
   export interface Client {
     clientId: string;
+    redirectUris: string[];
     grantTypeAllowed(type: string): boolean;
+    redirectUriAllowed(value: string): boolean;
   }
 
   export interface OIDCContext {
@@ -83,6 +85,8 @@ declare module 'oidc-provider' {
     constructor(issuer: string, configuration?: Configuration);
     readonly issuer: string;
     readonly Grant: typeof Grant;
+    /** The provider's own client class; its prototype is shared by every client it loads. */
+    readonly Client: { prototype: Client };
     callback(): (req: IncomingMessage, res: ServerResponse) => void;
     interactionDetails(req: IncomingMessage, res: ServerResponse): Promise<InteractionDetails>;
     interactionFinished(

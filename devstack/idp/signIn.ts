@@ -69,6 +69,42 @@ function locationOf(res: Response, base: string): string {
 
 const base64url = (bytes: Buffer) => bytes.toString('base64url');
 
+/** A login page opened from an authorization URL, its form not yet sent. */
+export type LoginForm = {
+  /** Set when the provider refused the request before any login: its redirect back. */
+  refusedTo?: string;
+  /** Sends the form once; the provider's answer, unfollowed. */
+  submit(user: { id: string; password: string }): Promise<Response>;
+  /** Follows the redirects after an accepted login until the one to the app. */
+  follow(submitted: Response): Promise<string>;
+};
+
+export async function openLogin(
+  authorizeUrl: string,
+  redirectUri: string = NATIVE_REDIRECT_URI,
+): Promise<LoginForm> {
+  const jar = new CookieJar();
+  const loginPage = locationOf(await visit(jar, authorizeUrl), authorizeUrl);
+  const submit = (user: { id: string; password: string }) =>
+    visit(jar, loginPage + LOGIN_SUFFIX, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ login: user.id, password: user.password }).toString(),
+    });
+  const follow = async (submitted: Response) => {
+    let next = locationOf(submitted, loginPage);
+    for (let hops = 0; !next.startsWith(redirectUri + '?'); hops += 1) {
+      if (hops > 5) throw new Error('too many redirects before the app was reached');
+      next = locationOf(await visit(jar, next), next);
+    }
+    return next;
+  };
+  if (loginPage.startsWith(redirectUri + '?')) return { refusedTo: loginPage, submit, follow };
+  const page = await visit(jar, loginPage);
+  if (page.status !== 200) throw new Error(`login page answered ${page.status}`);
+  return { submit, follow };
+}
+
 /**
  * Opens an authorization URL, signs in at the login page and follows the
  * redirects until the one to `redirectUri`, which it returns unopened.
@@ -78,36 +114,21 @@ export async function loginAt(
   user: { id: string; password: string },
   redirectUri: string = NATIVE_REDIRECT_URI,
 ): Promise<string> {
-  const jar = new CookieJar();
-  const loginPage = locationOf(await visit(jar, authorizeUrl), authorizeUrl);
+  const form = await openLogin(authorizeUrl, redirectUri);
   // Refused before any login (a malformed request): the error goes straight back.
-  if (loginPage.startsWith(redirectUri + '?')) return loginPage;
-  const page = await visit(jar, loginPage);
-  if (page.status !== 200) throw new Error(`login page answered ${page.status}`);
-  const submitted = await visit(jar, loginPage + LOGIN_SUFFIX, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ login: user.id, password: user.password }).toString(),
-  });
+  if (form.refusedTo) return form.refusedTo;
+  const submitted = await form.submit(user);
   if (submitted.status === 401) throw new Error(`the identity provider refused ${user.id}`);
-
-  let next = locationOf(submitted, loginPage);
-  for (let hops = 0; !next.startsWith(redirectUri + '?'); hops += 1) {
-    if (hops > 5) throw new Error('too many redirects before the app was reached');
-    next = locationOf(await visit(jar, next), next);
-  }
-  return next;
+  return form.follow(submitted);
 }
 
 export type Authorization = { code: string; verifier: string; redirectUri: string };
 
-/** Signs the user in at the provider's login page and returns the authorization code. */
-export async function authorize(
+/** An authorization request as the app makes it, with its PKCE verifier and state. */
+export async function authorizationRequest(
   issuer: string,
-  user: { id: string; password: string },
-  opts: { redirectUri?: string } = {},
-): Promise<Authorization> {
-  const redirectUri = opts.redirectUri ?? NATIVE_REDIRECT_URI;
+  redirectUri: string = NATIVE_REDIRECT_URI,
+): Promise<{ url: string; verifier: string; state: string }> {
   const { authorization_endpoint } = await discover(issuer);
   const verifier = base64url(randomBytes(32));
   const state = base64url(randomBytes(16));
@@ -121,8 +142,18 @@ export async function authorize(
     code_challenge: base64url(createHash('sha256').update(verifier).digest()),
     code_challenge_method: 'S256',
   }).toString();
+  return { url: url.href, verifier, state };
+}
 
-  const next = await loginAt(url.href, user, redirectUri);
+/** Signs the user in at the provider's login page and returns the authorization code. */
+export async function authorize(
+  issuer: string,
+  user: { id: string; password: string },
+  opts: { redirectUri?: string } = {},
+): Promise<Authorization> {
+  const redirectUri = opts.redirectUri ?? NATIVE_REDIRECT_URI;
+  const { url, verifier, state } = await authorizationRequest(issuer, redirectUri);
+  const next = await loginAt(url, user, redirectUri);
   const params = new URLSearchParams(next.slice(next.indexOf('?') + 1));
   const error = params.get('error');
   if (error)

@@ -1,5 +1,5 @@
 // Which commits reach alice's live search: only writes of documents that pass
-// its filter fields, before or after the write, on a real store.
+// its filter fields and may hold its word, before or after the write, on a real store.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,8 +83,27 @@ it.each<[string, 'reaches' | 'misses', Change]>([
   ['a new document of another user', 'misses', (w, def) => store.insert(def, doc('bob'), '{}', w)],
   [
     'a document of the same user without the word',
-    'reaches',
+    'misses',
     (w, def) => store.insert(def, doc('alice', 'nothing'), '{}', w),
+  ],
+  [
+    'a document of the same user with the word as the start of a longer one',
+    'reaches',
+    (w, def) => store.insert(def, doc('alice', 'Helloes all'), '{}', w),
+  ],
+  [
+    'a document of the same user whose text is more than plain ASCII',
+    'reaches',
+    (w, def) => store.insert(def, doc('alice', 'nöthing'), '{}', w),
+  ],
+  [
+    "the same user's document losing the word",
+    'reaches',
+    (w, def) => {
+      const before = doc('alice');
+      store.insert(def, before, '{}', { keys: [], tables: new Set() });
+      store.replace(def, before, { ...before, body: 'nothing' }, '{}', w);
+    },
   ],
   [
     "another user's document moving to the same user",

@@ -2,6 +2,7 @@
 // its last run read, and the messages that tell the client what changed.
 import type { Identity } from '../engine/auth';
 import type { ReadSet, SearchRead } from '../engine/query';
+import { mayMatch } from '../engine/searchReach';
 import type { QueryResult } from '../engine/results';
 import type { WriteSet } from '../engine/store';
 import type { JSONValue } from '../engine/values';
@@ -59,7 +60,13 @@ export function touches(sub: Subscription, writes: WriteSet): boolean {
   if (sub.searches.length > 0 && writes.search) {
     for (const w of writes.search) {
       for (const r of sub.searches) {
-        if (r.idx === w.idx && r.filters.every((f) => w.values[f.col] === f.value)) return true;
+        if (
+          r.idx === w.idx &&
+          r.filters.every((f) => w.values[f.col] === f.value) &&
+          mayMatch(r.terms, w.text)
+        ) {
+          return true;
+        }
       }
     }
   }

@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { dark, light } from '../../i18n/palette';
-import { APP_PAGES, makeOfflineApp, MANIFEST_FILE, SW_FILE, withHeadTags } from './offlineApp';
+import {
+  APP_PAGES,
+  DESCRIPTION,
+  makeOfflineApp,
+  MANIFEST_FILE,
+  ROBOTS_TXT,
+  SW_FILE,
+  withHeadTags,
+} from './offlineApp';
 
 const INDEX = '<!DOCTYPE html><html><head><title>Plumvale</title></head><body></body></html>';
 const BUNDLE_A = '_expo/static/js/web/index-3478acb4b03df3b02e1b1d4b974f1ebe.js';
@@ -48,8 +56,10 @@ describe('makeOfflineApp', () => {
         BUNDLE_A,
         FONT,
         MANIFEST_FILE,
-        'icons/icon-1024.png',
-        'icons/icon-48.png',
+        'icons/icon-192.png',
+        'icons/icon-512.png',
+        'icons/icon-maskable-512.png',
+        'icons/apple-touch-icon.png',
       ].sort(),
     );
   });
@@ -58,18 +68,38 @@ describe('makeOfflineApp', () => {
     await makeOfflineApp(dir);
     const manifest = JSON.parse(readFileSync(path.join(dir, MANIFEST_FILE), 'utf8'));
     expect(manifest).toMatchObject({
+      id: '/',
       name: 'Plumvale',
+      description: DESCRIPTION,
       display: 'standalone',
       start_url: '/',
       theme_color: light.bg,
       background_color: light.bg,
     });
-    for (const icon of manifest.icons as { src: string }[]) {
-      expect(readFileSync(path.join(dir, icon.src)).length).toBeGreaterThan(0);
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    // What browsers ask for to offer installing: 192 and 512, and one a mask may crop.
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const png = readFileSync(path.join(dir, icon.src));
+      // The PNG's own width and height, from its header.
+      const [w, h] = icon.sizes.split('x').map(Number);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([w, h]);
     }
     const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
     expect(html).toContain(`<link rel="manifest" href="/${MANIFEST_FILE}" />`);
     expect(html).toContain(`content="${dark.bg}"`);
+    expect(html).toContain(`<meta name="description" content="${DESCRIPTION}" />`);
+    expect(html).toContain('<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />');
+  });
+
+  it('writes a robots.txt, so that address no longer gets the app page', async () => {
+    await makeOfflineApp(dir);
+    expect(readFileSync(path.join(dir, 'robots.txt'), 'utf8')).toBe(ROBOTS_TXT);
+    expect(ROBOTS_TXT).toMatch(/^User-agent: \*$/m);
   });
 
   it('a new export replaces the old files in the precache', async () => {

@@ -1,6 +1,6 @@
-import { api } from './_generated/api';
-import type { Id } from './_generated/dataModel';
-import { alice, as, bob, fakeClock, newBackend, refusal, type Backend } from './test.setup';
+import { api } from '../convex/_generated/api';
+import type { Id } from '../convex/_generated/dataModel';
+import { alice, as, bob, fakeClock, newBackend, refusal, type Backend } from './setup';
 
 type Filter = 'all' | 'pinned' | 'archived';
 

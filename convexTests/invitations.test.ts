@@ -1,5 +1,9 @@
-import { api } from './_generated/api';
-import { INVITATION_LIFETIME, MAX_INVITATIONS_PER_DAY, MAX_OPEN_PER_INVITEE } from './invitations';
+import { api } from '../convex/_generated/api';
+import {
+  INVITATION_LIFETIME,
+  MAX_INVITATIONS_PER_DAY,
+  MAX_OPEN_PER_INVITEE,
+} from '../convex/invitations';
 import {
   alice,
   as,
@@ -11,7 +15,7 @@ import {
   refusalData,
   type Backend,
   type Person,
-} from './test.setup';
+} from './setup';
 
 let t: Backend;
 let requestId: string;

@@ -1,7 +1,7 @@
 import type { FunctionReference } from 'convex/server';
 
-import { api } from './_generated/api';
-import { newBackend, refusal } from './test.setup';
+import { api } from '../convex/_generated/api';
+import { newBackend, refusal } from './setup';
 
 type Kind = 'query' | 'mutation' | 'action';
 type Ref = FunctionReference<Kind, 'public', Record<string, unknown>>;

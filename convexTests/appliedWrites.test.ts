@@ -1,7 +1,7 @@
-import { api, internal } from './_generated/api';
-import type { Id } from './_generated/dataModel';
-import { APPLIED_RETENTION_MS, PRUNE_BATCH } from './lib/applied';
-import { alice, as, bob, fakeClock, newBackend, refusal, type Backend } from './test.setup';
+import { api, internal } from '../convex/_generated/api';
+import type { Id } from '../convex/_generated/dataModel';
+import { APPLIED_RETENTION_MS, PRUNE_BATCH } from '../convex/lib/applied';
+import { alice, as, bob, fakeClock, newBackend, refusal, type Backend } from './setup';
 
 let t: Backend;
 let at: (ms: number) => void;

@@ -1,11 +1,11 @@
-import { api } from './_generated/api';
-import type { Id } from './_generated/dataModel';
-import { alice, as, bob, newBackend, refusal, type Backend } from './test.setup';
+import { api } from '../convex/_generated/api';
+import type { Id } from '../convex/_generated/dataModel';
+import { alice, as, bob, newBackend, refusal, type Backend } from './setup';
 import {
   setTranscriptionEngine,
   TranscriptionError,
   type TranscriptionEngine,
-} from './transcription';
+} from '../convex/transcription';
 
 let t: Backend;
 

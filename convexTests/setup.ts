@@ -1,20 +1,20 @@
 // Shared by the backend tests: convex-test with our modules (jest has no
 // import.meta.glob, so the map is spelled out), users and a refusal helper.
-// The extra dot keeps this file out of a deployment.
+// The keys name the modules as they sit in convex/, the deployed folder.
 import { convexTest } from 'convex-test';
 
-import * as generatedApi from './_generated/api';
-import * as generatedServer from './_generated/server';
-import * as appliedWrites from './appliedWrites';
-import * as chatIntents from './chatIntents';
-import * as cleanup from './cleanup';
-import * as invitations from './invitations';
-import * as members from './members';
-import * as plumvale from './plumvale';
-import * as requests from './requests';
-import schema from './schema';
-import * as transcription from './transcription';
-import * as transcripts from './transcripts';
+import * as generatedApi from '../convex/_generated/api';
+import * as generatedServer from '../convex/_generated/server';
+import * as appliedWrites from '../convex/appliedWrites';
+import * as chatIntents from '../convex/chatIntents';
+import * as cleanup from '../convex/cleanup';
+import * as invitations from '../convex/invitations';
+import * as members from '../convex/members';
+import * as plumvale from '../convex/plumvale';
+import * as requests from '../convex/requests';
+import schema from '../convex/schema';
+import * as transcription from '../convex/transcription';
+import * as transcripts from '../convex/transcripts';
 
 const loaded = (module: object) => () => Promise.resolve(module);
 

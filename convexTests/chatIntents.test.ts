@@ -1,5 +1,5 @@
-import { api } from './_generated/api';
-import { alice, as, newBackend, refusal, type Backend } from './test.setup';
+import { api } from '../convex/_generated/api';
+import { alice, as, newBackend, refusal, type Backend } from './setup';
 
 let t: Backend;
 

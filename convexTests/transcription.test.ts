@@ -1,15 +1,15 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { api } from './_generated/api';
-import { alice, as, newBackend, refusal, refusalData } from './test.setup';
+import { api } from '../convex/_generated/api';
+import { alice, as, newBackend, refusal, refusalData } from './setup';
 import {
   engineFromEnv,
   httpEngine,
   noEngine,
   setTranscriptionEngine,
   transcriptionEndpoint,
-} from './transcription';
+} from '../convex/transcription';
 
 /** A stand-in for an OpenAI-compatible /v1/audio/transcriptions endpoint. */
 // React Native's global FormData type lacks get(); these are the parts the tests read.

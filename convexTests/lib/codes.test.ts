@@ -1,4 +1,4 @@
-import { canonicalCode, codeHash, newCode } from './codes';
+import { canonicalCode, codeHash, newCode } from '../../convex/lib/codes';
 
 describe('invitation codes', () => {
   it('are 28 characters of Crockford base32 in groups of four, all different', () => {

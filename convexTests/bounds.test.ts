@@ -1,18 +1,18 @@
 // What grows with use stays bounded: the request timeline comes in windows
 // and pages, the caps refuse with a clear text, long clean-ups run in
 // scheduled batches, and what nobody can use any more is removed.
-import { api, internal } from './_generated/api';
-import type { Id } from './_generated/dataModel';
-import { CHAT_INTENT_LIFETIME_MS } from './chatIntents';
-import { STRAY_FILE_AGE_MS, SWEEP_BATCH, UPLOAD_URL_LIFETIME_MS } from './cleanup';
-import crons from './crons';
-import { PAGE_ITEMS, WINDOW_BYTES, WINDOW_ITEMS } from './lib/timeline';
-import { pageOptions } from './plumvale';
-import { MAX_ATTACHMENT_BYTES, MAX_NOTES, MAX_OPEN_UPLOADS } from './requests';
+import { api, internal } from '../convex/_generated/api';
+import type { Id } from '../convex/_generated/dataModel';
+import { CHAT_INTENT_LIFETIME_MS } from '../convex/chatIntents';
+import { STRAY_FILE_AGE_MS, SWEEP_BATCH, UPLOAD_URL_LIFETIME_MS } from '../convex/cleanup';
+import crons from '../convex/crons';
+import { PAGE_ITEMS, WINDOW_BYTES, WINDOW_ITEMS } from '../convex/lib/timeline';
+import { pageOptions } from '../convex/plumvale';
+import { MAX_ATTACHMENT_BYTES, MAX_NOTES, MAX_OPEN_UPLOADS } from '../convex/requests';
 import { convexTest } from 'convex-test';
 
-import schema from './schema';
-import { alice, as, bob, modules, newBackend, refusal, type Backend } from './test.setup';
+import schema from '../convex/schema';
+import { alice, as, bob, modules, newBackend, refusal, type Backend } from './setup';
 
 let t: Backend;
 

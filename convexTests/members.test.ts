@@ -1,15 +1,6 @@
-import { api } from './_generated/api';
-import { MAX_INVITATIONS_PER_DAY } from './invitations';
-import {
-  alice,
-  as,
-  bob,
-  carol,
-  fakeClock,
-  newBackend,
-  refusalData,
-  type Backend,
-} from './test.setup';
+import { api } from '../convex/_generated/api';
+import { MAX_INVITATIONS_PER_DAY } from '../convex/invitations';
+import { alice, as, bob, carol, fakeClock, newBackend, refusalData, type Backend } from './setup';
 
 let t: Backend;
 let requestId: string;

@@ -1,9 +1,15 @@
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
-import { REASONS, REFUSALS, refusalData, refuse, refuseTranscription } from './refusals';
+import {
+  REASONS,
+  REFUSALS,
+  refusalData,
+  refuse,
+  refuseTranscription,
+} from '../../convex/lib/refusals';
 
-const CONVEX = join(__dirname, '..');
+const CONVEX = join(__dirname, '..', '..', 'convex');
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -49,6 +55,10 @@ describe('refusals', () => {
   // A refusal worded in place would reach every language in English.
   it('are the only ConvexErrors the backend throws, besides the sign-in signal', () => {
     const others = sources(CONVEX).filter((path) => !path.endsWith(join('lib', 'refusals.ts')));
+    // The backend's own modules, not an empty or wrong folder.
+    expect(others.map((path) => path.slice(CONVEX.length + 1))).toEqual(
+      expect.arrayContaining(['plumvale.ts', join('lib', 'memos.ts')]),
+    );
     const worded = others.flatMap((path) =>
       [...readFileSync(path, 'utf8').matchAll(/new ConvexError\(([^)]*)/g)]
         .map((m) => m[1])

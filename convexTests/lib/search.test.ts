@@ -1,4 +1,10 @@
-import { matchesAll, MAX_QUERY_TERMS, searchField, searchQuery, searchTerms } from './search';
+import {
+  matchesAll,
+  MAX_QUERY_TERMS,
+  searchField,
+  searchQuery,
+  searchTerms,
+} from '../../convex/lib/search';
 
 describe('search terms', () => {
   it.each([
