@@ -66,6 +66,49 @@ export const sweepUploads = internalMutation({
   },
 });
 
+/** Stored files younger than this may still be attached (see addAttachment). */
+export const STRAY_FILE_AGE_MS = 2 * UPLOAD_URL_LIFETIME_MS;
+
+/**
+ * Runs from a cron: a file gets its creation time only when its upload
+ * finishes, so one finished after its URL expired falls outside every
+ * grant's window. Walks all stored files in creation order from a cursor
+ * and removes those old enough that no attachment holds.
+ */
+export const sweepStrayUploads = internalMutation({
+  args: {},
+  handler: async (ctx): Promise<null> => {
+    const cursor = await ctx.db.query('uploadSweep').first();
+    const after = cursor?.sweptUntil;
+    const until = Date.now() - STRAY_FILE_AGE_MS;
+    const files = await ctx.db.system
+      .query('_storage')
+      .withIndex('by_creation_time', (q) =>
+        after === undefined
+          ? q.lte('_creationTime', until)
+          : q.gt('_creationTime', after).lte('_creationTime', until),
+      )
+      .take(SWEEP_BATCH);
+    for (const file of files) {
+      const held = await ctx.db
+        .query('attachments')
+        .withIndex('by_storage', (q) => q.eq('storageId', file._id))
+        .first();
+      if (held === null) await ctx.storage.delete(file._id);
+    }
+    if (files.length === 0) return null;
+    // The cursor stops at the last file looked at, never at `until`: a file
+    // committed a moment later with an earlier creation time is still seen.
+    const sweptUntil = files[files.length - 1]._creationTime;
+    if (cursor === null) await ctx.db.insert('uploadSweep', { sweptUntil });
+    else await ctx.db.patch('uploadSweep', cursor._id, { sweptUntil });
+    if (files.length === SWEEP_BATCH) {
+      await ctx.scheduler.runAfter(0, internal.cleanup.sweepStrayUploads, {});
+    }
+    return null;
+  },
+});
+
 export const expireChatIntent = internalMutation({
   args: { intentId: v.id('chatIntents') },
   handler: async (ctx, { intentId }): Promise<null> => {

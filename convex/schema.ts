@@ -153,6 +153,12 @@ export default defineSchema({
     expiresAt: v.number(),
   }).index('by_member', ['memberId', 'open', 'expiresAt']),
 
+  // One row: how far the periodic sweep of stored files has gone, by the
+  // files' creation time.
+  uploadSweep: defineTable({
+    sweptUntil: v.number(),
+  }),
+
   invitations: defineTable({
     requestId: v.id('requests'),
     object: invitationObject,

@@ -4,7 +4,8 @@
 import { api, internal } from '../convex/_generated/api';
 import type { Id } from '../convex/_generated/dataModel';
 import { CHAT_INTENT_LIFETIME_MS } from '../convex/chatIntents';
-import { UPLOAD_URL_LIFETIME_MS } from '../convex/cleanup';
+import { STRAY_FILE_AGE_MS, SWEEP_BATCH, UPLOAD_URL_LIFETIME_MS } from '../convex/cleanup';
+import crons from '../convex/crons';
 import { PAGE_ITEMS, WINDOW_BYTES, WINDOW_ITEMS } from '../convex/lib/timeline';
 import { pageOptions } from '../convex/plumvale';
 import { MAX_ATTACHMENT_BYTES, MAX_NOTES, MAX_OPEN_UPLOADS } from '../convex/requests';
@@ -288,6 +289,49 @@ describe('clean-up', () => {
     expect(files.kept).not.toBeNull();
     expect(files.dropped).toBeNull();
     expect(files.grants).toEqual([]);
+  });
+
+  it('removes in the periodic sweep a file stored after its URL expired, and keeps attached and fresh ones', async () => {
+    jest.useFakeTimers();
+    const id = await newRequest();
+    await as(t, alice).mutation(api.requests.generateUploadUrl, { requestId: id });
+    // The uploads finish after the URL's lifetime: outside its sweep window.
+    jest.advanceTimersByTime(UPLOAD_URL_LIFETIME_MS + 1000);
+    const stray = await store();
+    const kept = await store();
+    await attach(id, kept);
+    await t.finishAllScheduledFunctions(() => jest.runAllTimers());
+    jest.advanceTimersByTime(STRAY_FILE_AGE_MS - 60_000);
+    const fresh = await store();
+    await t.mutation(internal.cleanup.sweepStrayUploads, {});
+    jest.advanceTimersByTime(60_000 + 1000);
+    await t.mutation(internal.cleanup.sweepStrayUploads, {});
+    const files = await t.run(async (ctx) => ({
+      stray: await ctx.db.system.get('_storage', stray),
+      kept: await ctx.db.system.get('_storage', kept),
+      fresh: await ctx.db.system.get('_storage', fresh),
+    }));
+    expect(files.stray).toBeNull();
+    expect(files.kept).not.toBeNull();
+    expect(files.fresh).not.toBeNull();
+    expect(Object.values(crons.crons).map((job) => job.name)).toContain(
+      'cleanup:sweepStrayUploads',
+    );
+  });
+
+  it('sweeps more stray files than one batch holds, and later ones on the next run', async () => {
+    jest.useFakeTimers();
+    for (let i = 0; i < SWEEP_BATCH + 5; i++) await store(10);
+    jest.advanceTimersByTime(STRAY_FILE_AGE_MS + 1000);
+    const later = await store(10);
+    await t.mutation(internal.cleanup.sweepStrayUploads, {});
+    await t.finishAllScheduledFunctions(() => jest.runAllTimers());
+    const left = () =>
+      t.run(async (ctx) => (await ctx.db.system.query('_storage').take(1000)).map((f) => f._id));
+    expect(await left()).toEqual([later]);
+    jest.advanceTimersByTime(STRAY_FILE_AGE_MS + 1000);
+    await t.mutation(internal.cleanup.sweepStrayUploads, {});
+    expect(await left()).toEqual([]);
   });
 
   it('removes a chat intent a day after it was made', async () => {

@@ -71,3 +71,25 @@ it('removes the files of an expired upload URL that no attachment holds, and the
   }));
   expect(left).toEqual({ kept: true, dropped: false, grant: false });
 });
+
+it('removes in the periodic sweep a file no attachment holds once it is old enough', async () => {
+  const file = () =>
+    engine.transact((tx) =>
+      tx.insert('_storage', { sha256: 'y', size: 3, contentType: 'text/plain' }, true),
+    );
+  const stray = await file();
+  const sweep = async (ahead: number) => {
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now + ahead);
+    try {
+      const r = await engine.mutation('cleanup:sweepStrayUploads', {}, null, { internal: true });
+      expect(r.ok).toBe(true);
+    } finally {
+      clock.mockRestore();
+    }
+  };
+  await sweep(0);
+  expect(await engine.read((s) => s.getJson(stray) !== undefined)).toBe(true);
+  await sweep(3 * 60 * 60 * 1000);
+  expect(await engine.read((s) => s.getJson(stray) !== undefined)).toBe(false);
+});
