@@ -170,6 +170,22 @@ async function createMemos(c: ConvexClient, from: number, to: number): Promise<v
   }
 }
 
+/** Median search time with `small` memos stored, then with `large` (memos from `from` on are made here). */
+async function searchAtTwoSizes(
+  reader: ConvexClient,
+  search: () => Promise<unknown>,
+  from: number,
+  small: number,
+  large: number,
+): Promise<{ small: number; large: number }> {
+  await createMemos(reader, from, small);
+  await roundTrips(search, 10); // warm-up
+  const atSmall = median(await roundTrips(search, SEARCH_SAMPLES));
+  await createMemos(reader, small, large);
+  await roundTrips(search, 10);
+  return { small: atSmall, large: median(await roundTrips(search, SEARCH_SAMPLES)) };
+}
+
 async function searches(): Promise<void> {
   const idp = await startTestIssuer();
   const stack = await startDevstack({
@@ -198,12 +214,7 @@ async function searches(): Promise<void> {
     const http = new ConvexHttpClient(stack.url, { logger: false });
     http.setAuth(await idp.sign({ sub: 'reader' }));
     const search = () => http.query(api.plumvale.search, { q: 'the' });
-    await createMemos(reader, 0, SMALL);
-    await roundTrips(search, 10); // warm-up
-    const small = median(await roundTrips(search, SEARCH_SAMPLES));
-    await createMemos(reader, SMALL, LARGE);
-    await roundTrips(search, 10);
-    const large = median(await roundTrips(search, SEARCH_SAMPLES));
+    const { small, large } = await searchAtTwoSizes(reader, search, 0, SMALL, LARGE);
     await reader.close();
 
     console.log(
@@ -291,12 +302,7 @@ async function rareWords(): Promise<void> {
     const http = new ConvexHttpClient(stack.url, { logger: false });
     http.setAuth(await idp.sign({ sub: 'reader' }));
     const search = () => http.query(api.plumvale.search, { q: 'quokka' });
-    await createMemos(reader, 3, RARE_SMALL);
-    await roundTrips(search, 10); // warm-up
-    const small = median(await roundTrips(search, SEARCH_SAMPLES));
-    await createMemos(reader, RARE_SMALL, RARE_LARGE);
-    await roundTrips(search, 10);
-    const large = median(await roundTrips(search, SEARCH_SAMPLES));
+    const { small, large } = await searchAtTwoSizes(reader, search, 3, RARE_SMALL, RARE_LARGE);
     await reader.close();
     const r = large / small;
     console.log(

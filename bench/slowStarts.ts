@@ -35,36 +35,35 @@ async function slowedPage(context: BrowserContext, rate: number): Promise<Page> 
   return page;
 }
 
-/** Milliseconds to the first stored row painted, CPU slowed `rate` times. */
-export async function slowFirstRow(
+/** Milliseconds to what `measure` waits for on a fresh page, CPU slowed `rate` times. */
+async function slowTime(
   context: BrowserContext,
   url: string,
   rate: number,
+  measure: (page: Page) => Promise<number>,
 ): Promise<number> {
   await settle();
   const page = await slowedPage(context, rate);
   try {
     await page.goto(url);
-    return await firstRowTime(page);
+    return await measure(page);
   } finally {
     await page.close();
   }
 }
 
+/** Milliseconds to the first stored row painted, CPU slowed `rate` times. */
+export function slowFirstRow(context: BrowserContext, url: string, rate: number): Promise<number> {
+  return slowTime(context, url, rate, firstRowTime);
+}
+
 /** Milliseconds to the first contentful paint, CPU slowed `rate` times. */
-export async function slowFirstPaint(
+export function slowFirstPaint(
   context: BrowserContext,
   url: string,
   rate: number,
 ): Promise<number> {
-  await settle();
-  const page = await slowedPage(context, rate);
-  try {
-    await page.goto(url);
-    return await firstContentfulPaint(page);
-  } finally {
-    await page.close();
-  }
+  return slowTime(context, url, rate, firstContentfulPaint);
 }
 
 /** Cold starts offline with the CPU slowed, against the blank app slowed alike. */

@@ -76,7 +76,8 @@ describe.each<['light' | 'dark', Palette]>([
 describe('a text longer than a screen', () => {
   const blocks = Array.from(
     { length: 80 },
-    (_, i) => `## Part ${i}\n\nText of part ${i}, **bold** and a [link](https://example.com/${i}).`,
+    (_, i) =>
+      `## Section ${i}\n\nText of section ${i}, **bold** and a [link](https://example.com/${i}).`,
   );
   const long = blocks.join('\n\n');
 
@@ -88,18 +89,18 @@ describe('a text longer than a screen', () => {
 
   it('draws its first screenful at once and the rest after that frame, ending as the renderer draws it', () => {
     const screen = render(<Markdown>{long}</Markdown>);
-    expect(screen.getByText('Part 0')).toBeTruthy();
-    expect(screen.queryByText('Part 79')).toBeNull();
+    expect(screen.getByText('Section 0')).toBeTruthy();
+    expect(screen.queryByText('Section 79')).toBeNull();
     act(() => jest.runAllTimers());
-    expect(screen.getByText('Part 79')).toBeTruthy();
+    expect(screen.getByText('Section 79')).toBeTruthy();
     expect(drawn(screen.toJSON() as Tree | Tree[] | null)).toEqual(library(long, light));
   });
 
   it('keeps the blocks drawn first when it adds the rest', () => {
     const screen = render(<Markdown>{long}</Markdown>);
-    const first = screen.getByText('Part 0');
+    const first = screen.getByText('Section 0');
     act(() => jest.runAllTimers());
-    expect(screen.getByText('Part 0')).toBe(first);
+    expect(screen.getByText('Section 0')).toBe(first);
   });
 });
 
