@@ -54,6 +54,12 @@ const SCROLL_GOAL_MS = 6;
 /** Runs of the first visit over slow 3G: each takes seconds. */
 const SLOW_VISITS = 5;
 const mib = (bytes: number) => bytes / 2 ** 20;
+/**
+ * `BENCH_ONLY=slow,chips` measures only those groups (typing, visit, loading,
+ * start, heap, scroll, slow, process, long, chips); all of them by default.
+ */
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+const on = (group: string) => ONLY === null || ONLY.has(group);
 /** Where the app keeps the person's stored first page of all memos. */
 const firstPageKey = (issuer: string, user: TestUser) =>
   cacheKey(`${issuer}|${user.id}`, 'plumvale:list', {
@@ -189,11 +195,18 @@ type Online = {
  * while further pages arrive, and a signed-in profile for the starts in a new
  * browser process (returned, measured offline later).
  */
-async function onlineFigures(o: Online): Promise<string> {
-  reportFigure(
-    await slowFirstVisits(o.browser, o.gzipOurs, o.gzipBlank, SLOW_VISITS, text('login.signIn')),
-  );
+async function onlineFigures(o: Online): Promise<string | null> {
+  if (on('visit')) {
+    reportFigure(
+      await slowFirstVisits(o.browser, o.gzipOurs, o.gzipBlank, SLOW_VISITS, text('login.signIn')),
+    );
+  }
+  if (on('loading')) await loadingFigure(o);
+  return on('process') ? profileFor(o) : null;
+}
 
+/** Main-thread work per scroll step while further pages arrive from the backend. */
+async function loadingFigure(o: Online): Promise<void> {
   const loading = await scrollWhileLoading(
     o.context,
     o.ours,
@@ -221,7 +234,10 @@ async function onlineFigures(o: Online): Promise<string> {
     `scroll while further pages load, main-thread work per step: ${perStep.toFixed(1)} ms` +
       within(perStep, SCROLL_GOAL_MS, ' ms'),
   );
+}
 
+/** A browser profile signed in, for the starts in a new browser process. */
+function profileFor(o: Online): Promise<string> {
   return signedInProfile(
     o.work,
     o.ours,
@@ -247,16 +263,19 @@ async function offlineFigures(
   context: BrowserContext,
   ours: string,
   blank: string,
-  profile: string,
+  profile: string | null,
   put: Put,
   all: Memo[],
   keys: Keys,
 ): Promise<void> {
   await put([[keys.firstPage, { page: all.slice(0, 30), continueCursor: '', isDone: true }]]);
-  for (const fig of await throttledStarts(context, ours, blank, RUNS)) reportFigure(fig);
-  for (const fig of await newProcessStarts(profile, ours, blank, RUNS)) reportFigure(fig);
-  for (const fig of await longMemo(context, ours, put, keys, all, RUNS)) reportFigure(fig);
-  for (const fig of await tagChips(context, ours, put, keys, all, RUNS)) reportFigure(fig);
+  const figures = [
+    on('slow') ? await throttledStarts(context, ours, blank, RUNS) : [],
+    profile !== null ? await newProcessStarts(profile, ours, blank, RUNS) : [],
+    on('long') ? await longMemo(context, ours, put, keys, all, RUNS) : [],
+    on('chips') ? await tagChips(context, ours, put, keys, all, RUNS) : [],
+  ];
+  for (const fig of figures.flat()) reportFigure(fig);
   await put([[keys.tags, [{ tag: 'bench', count: all.length }]]]);
 }
 
@@ -315,34 +334,36 @@ async function main(): Promise<void> {
     // The first page is stored once the live one has arrived.
     await page.waitForFunction((key) => localStorage.getItem(key) !== null, FIRST_PAGE);
 
-    // Typing: the composer against a bare text area.
-    const field = composerField(page);
-    await settled(field);
-    await field.click();
-    const typed = await keyLatencies(page, KEYS);
-    const bare = await context.newPage();
-    await bare.goto(`${urls.origin}/textarea.html`);
-    await bare.locator('#t').click();
-    const bareTyped = await keyLatencies(bare, KEYS);
-    await bare.close();
-    report(
-      `typing latency (${KEYS.length} keys)`,
-      stats(typed),
-      stats(bareTyped),
-      'ms',
-      'a bare text area',
-    );
+    if (on('typing')) {
+      // Typing: the composer against a bare text area.
+      const field = composerField(page);
+      await settled(field);
+      await field.click();
+      const typed = await keyLatencies(page, KEYS);
+      const bare = await context.newPage();
+      await bare.goto(`${urls.origin}/textarea.html`);
+      await bare.locator('#t').click();
+      const bareTyped = await keyLatencies(bare, KEYS);
+      await bare.close();
+      report(
+        `typing latency (${KEYS.length} keys)`,
+        stats(typed),
+        stats(bareTyped),
+        'ms',
+        'a bare text area',
+      );
 
-    // Typing with 5,000 lines in the composer against the same in a bare text area.
-    const long = await longFieldTyping(page, context, field, `${urls.origin}/textarea.html`);
-    report(
-      `typing with ${LONG_LINES} lines, main-thread work per key`,
-      stats(long.ours),
-      stats(long.bare),
-      'ms',
-      'a bare text area',
-      1.5,
-    );
+      // Typing with 5,000 lines in the composer against the same in a bare text area.
+      const long = await longFieldTyping(page, context, field, `${urls.origin}/textarea.html`);
+      report(
+        `typing with ${LONG_LINES} lines, main-thread work per key`,
+        stats(long.ours),
+        stats(long.bare),
+        'ms',
+        'a bare text area',
+        1.5,
+      );
+    }
 
     // 1,000 stored memos, offline so that no live page replaces them.
     const all: Memo[] = [];
@@ -384,128 +405,137 @@ async function main(): Promise<void> {
     };
     const store = (rows: Memo[]) =>
       put([[FIRST_PAGE, { page: rows, continueCursor: '', isDone: true }]]);
-    // Cold start offline with the first page stored, against the blank Expo
-    // app's first paint, one after the other.
-    await store(all.slice(0, 30));
-    // Both first run a few times untimed, so that each has the browser's
-    // code cache a returning visitor has.
-    for (let i = 0; i < WARM_UPS; i++) {
-      await timeFirstRow(context, urls.origin, false);
-      await timeBlank(context, blankWeb.origin);
-    }
-    const cold: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      cold.push(await timeFirstRow(context, urls.origin, false));
-      plain.push(await timeBlank(context, blankWeb.origin));
-    }
-    report(
-      'cold start to the first stored memo (offline, 30 stored)',
-      stats(cold),
-      stats(plain),
-      'ms',
-      "a blank Expo app's first paint",
-      2,
-    );
-
-    // The heap once started with 30 and with 1,000 stored memos, after a forced GC.
-    const few: number[] = [];
-    const many: number[] = [];
-    const fewHeap: number[] = [];
-    const manyHeap: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    if (on('start')) {
+      // Cold start offline with the first page stored, against the blank Expo
+      // app's first paint, one after the other.
       await store(all.slice(0, 30));
-      const a = await startStored(context, urls.origin);
-      await store(all);
-      const b = await startStored(context, urls.origin);
-      few.push(a.first);
-      fewHeap.push(a.heap);
-      many.push(b.first);
-      manyHeap.push(b.heap);
-    }
-    report(
-      `JS heap with ${all.length} memos loaded`,
-      stats(manyHeap.map(mib)),
-      stats(fewHeap.map(mib)),
-      'MiB',
-      'with 30',
-      1.5,
-    );
-    report(`first row with ${all.length} stored memos`, stats(many), stats(few), 'ms', 'with 30');
-
-    const oldest = all[all.length - 1].content;
-    const wall: number[] = [];
-    const busy: number[] = [];
-    const plainWall: number[] = [];
-    const plainBusy: number[] = [];
-    let steps = 0;
-    for (let i = 0; i < 3; i++) {
-      const p = await context.newPage();
-      await p.goto(urls.origin);
-      await firstRowTime(p);
-      const sheet = composerField(p);
-      await settled(sheet);
-      await sheet.press('Escape');
-      await sheet.waitFor({ state: 'hidden' });
-      const cost = await scrollCost(
-        p,
-        await context.newCDPSession(p),
-        '[data-testid^="memo-"]',
-        oldest,
+      // Both first run a few times untimed, so that each has the browser's
+      // code cache a returning visitor has.
+      for (let i = 0; i < WARM_UPS; i++) {
+        await timeFirstRow(context, urls.origin, false);
+        await timeBlank(context, blankWeb.origin);
+      }
+      const cold: number[] = [];
+      const plain: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        cold.push(await timeFirstRow(context, urls.origin, false));
+        plain.push(await timeBlank(context, blankWeb.origin));
+      }
+      report(
+        'cold start to the first stored memo (offline, 30 stored)',
+        stats(cold),
+        stats(plain),
+        'ms',
+        "a blank Expo app's first paint",
+        2,
       );
-      wall.push(cost.wallPerStep);
-      busy.push(cost.mainThreadPerStep);
-      steps = cost.steps;
-      await p.close();
-
-      const q = await context.newPage();
-      await q.goto(`${urls.origin}/list.html`);
-      const base = await scrollCost(
-        q,
-        await context.newCDPSession(q),
-        '[data-testid^="memo-"]',
-        `Memo number ${MEMOS - 1} #bench`,
-      );
-      plainWall.push(base.wallPerStep);
-      plainBusy.push(base.mainThreadPerStep);
-      await q.close();
     }
-    report(
-      `scroll ${all.length} memos, time per step (${steps} steps)`,
-      stats(wall),
-      stats(plainWall),
-      'ms',
-      'a plain list',
-    );
-    report(
-      'scroll, main-thread work per step',
-      stats(busy),
-      stats(plainBusy),
-      'ms',
-      'a plain list',
-    );
-    const perStep = stats(busy).median;
-    ratios.push(
-      `scroll ${all.length} memos, main-thread work per step: ${perStep.toFixed(1)} ms` +
-        within(perStep, SCROLL_GOAL_MS, ' ms'),
-    );
+
+    // First rows with 30 stored, also the baseline of the start with nothing reachable.
+    const few: number[] = [];
+    if (on('heap')) {
+      // The heap once started with 30 and with 1,000 stored memos, after a forced GC.
+      const many: number[] = [];
+      const fewHeap: number[] = [];
+      const manyHeap: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await store(all.slice(0, 30));
+        const a = await startStored(context, urls.origin);
+        await store(all);
+        const b = await startStored(context, urls.origin);
+        few.push(a.first);
+        fewHeap.push(a.heap);
+        many.push(b.first);
+        manyHeap.push(b.heap);
+      }
+      report(
+        `JS heap with ${all.length} memos loaded`,
+        stats(manyHeap.map(mib)),
+        stats(fewHeap.map(mib)),
+        'MiB',
+        'with 30',
+        1.5,
+      );
+      report(`first row with ${all.length} stored memos`, stats(many), stats(few), 'ms', 'with 30');
+    }
+
+    if (on('scroll')) {
+      const oldest = all[all.length - 1].content;
+      const wall: number[] = [];
+      const busy: number[] = [];
+      const plainWall: number[] = [];
+      const plainBusy: number[] = [];
+      let steps = 0;
+      for (let i = 0; i < 3; i++) {
+        const p = await context.newPage();
+        await p.goto(urls.origin);
+        await firstRowTime(p);
+        const sheet = composerField(p);
+        await settled(sheet);
+        await sheet.press('Escape');
+        await sheet.waitFor({ state: 'hidden' });
+        const cost = await scrollCost(
+          p,
+          await context.newCDPSession(p),
+          '[data-testid^="memo-"]',
+          oldest,
+        );
+        wall.push(cost.wallPerStep);
+        busy.push(cost.mainThreadPerStep);
+        steps = cost.steps;
+        await p.close();
+
+        const q = await context.newPage();
+        await q.goto(`${urls.origin}/list.html`);
+        const base = await scrollCost(
+          q,
+          await context.newCDPSession(q),
+          '[data-testid^="memo-"]',
+          `Memo number ${MEMOS - 1} #bench`,
+        );
+        plainWall.push(base.wallPerStep);
+        plainBusy.push(base.mainThreadPerStep);
+        await q.close();
+      }
+      report(
+        `scroll ${all.length} memos, time per step (${steps} steps)`,
+        stats(wall),
+        stats(plainWall),
+        'ms',
+        'a plain list',
+      );
+      report(
+        'scroll, main-thread work per step',
+        stats(busy),
+        stats(plainBusy),
+        'ms',
+        'a plain list',
+      );
+      const perStep = stats(busy).median;
+      ratios.push(
+        `scroll ${all.length} memos, main-thread work per step: ${perStep.toFixed(1)} ms` +
+          within(perStep, SCROLL_GOAL_MS, ' ms'),
+      );
+    }
 
     await offlineFigures(context, urls.origin, blankWeb.origin, profile, put, all, keys);
 
-    // The site gone too (a train, a plane): the page comes from the service worker's cache.
-    await store(all.slice(0, 30));
-    await web.close();
-    const unreachable: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      unreachable.push(await timeFirstRow(context, urls.origin, false));
+    if (on('heap')) {
+      // The site gone too (a train, a plane): the page comes from the service worker's cache.
+      await store(all.slice(0, 30));
+      await web.close();
+      const unreachable: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        unreachable.push(await timeFirstRow(context, urls.origin, false));
+      }
+      report(
+        'start with site and backend unreachable',
+        stats(unreachable),
+        stats(few),
+        'ms',
+        'with the site up',
+      );
     }
-    report(
-      'start with site and backend unreachable',
-      stats(unreachable),
-      stats(few),
-      'ms',
-      'with the site up',
-    );
   } finally {
     await browser.close().catch(() => {});
     await web.close();

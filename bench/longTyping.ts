@@ -9,9 +9,31 @@ const KEYS = 'typing at the end of a long memo';
 const longText = () =>
   Array.from({ length: LONG_LINES }, (_, i) => `Line ${i + 1} of a long memo`).join('\n');
 
+/**
+ * Puts `text` into the field as one input event, the way a paste arrives.
+ * Playwright's `fill` inserts through the browser's text input, which in
+ * this Chromium takes about 30 s for 5,000 lines in any text area.
+ */
+async function paste(field: Locator, text: string): Promise<void> {
+  await field.evaluate((el, value) => {
+    const area = el as HTMLTextAreaElement;
+    const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
+    set?.call(area, value);
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+}
+
 /** Main-thread work (ms) of each key typed at the end of `field`, from the browser's own counters. */
 async function workPerKey(page: Page, context: BrowserContext, field: Locator): Promise<number[]> {
-  await field.fill(longText());
+  const text = longText();
+  await paste(field, text);
+  // Wait until the app has taken the text in (a controlled field shows it after its render).
+  const area = await field.elementHandle();
+  await page.waitForFunction(
+    ([el, length]) => (el as HTMLTextAreaElement).value.length === length,
+    [area, text.length] as const,
+    { polling: 50 },
+  );
   await field.focus();
   await page.keyboard.press('ControlOrMeta+End');
   const cdp = await context.newCDPSession(page);
