@@ -1,0 +1,13 @@
+// Whether someone is signed in, kept for the next start's first script (see startHint.ts).
+export { SIGNED_IN, START_HINT_KEY } from './startHint';
+import { SIGNED_IN, START_HINT_KEY } from './startHint';
+
+/** A storage that refuses only loses the head start. */
+export function noteStart(signedIn: boolean): void {
+  try {
+    if (signedIn) localStorage.setItem(START_HINT_KEY, SIGNED_IN);
+    else localStorage.removeItem(START_HINT_KEY);
+  } catch {
+    // Private mode or a full store: the next start loads them as it goes.
+  }
+}
