@@ -1,6 +1,7 @@
 // Whether someone is signed in, kept for the next start's first script (see startHint.ts).
-export { SIGNED_IN, START_HINT_KEY } from './startHint';
 import { SIGNED_IN, START_HINT_KEY } from './startHint';
+
+export { SIGNED_IN, START_HINT_KEY };
 
 /** A storage that refuses only loses the head start. */
 export function noteStart(signedIn: boolean): void {
