@@ -1,7 +1,6 @@
-// Whether someone is signed in, kept for the next start's first script (see startHint.ts).
-import { SIGNED_IN, START_HINT_KEY } from './startHint';
-
-export { SIGNED_IN, START_HINT_KEY };
+// Notes for the next start's first script whether someone is signed in: the
+// page then loads the signed-in start's scripts together with the start bundle.
+import { SIGNED_IN, START_HINT_KEY } from './startHintKey';
 
 /** A storage that refuses only loses the head start. */
 export function noteStart(signedIn: boolean): void {

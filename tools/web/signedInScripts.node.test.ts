@@ -2,7 +2,7 @@
 // the last start found someone signed in, as deferred tags in page order.
 import vm from 'node:vm';
 
-import { SIGNED_IN, START_HINT_KEY } from '../../device/startHint';
+import { SIGNED_IN, START_HINT_KEY } from '../../device/startHintKey';
 import { withSignedInScripts } from './offlineApp';
 import { signedInScriptsScript } from './signedInScripts';
 

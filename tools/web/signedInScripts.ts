@@ -3,7 +3,7 @@
 // chunk as one more deferred script, so that it loads with the start bundle
 // and runs right after it, and the first screen never waits for it. A first
 // visit, signed out, does not fetch it before the login screen.
-import { SIGNED_IN, START_HINT_KEY } from '../../device/startHint';
+import { SIGNED_IN, START_HINT_KEY } from '../../device/startHintKey';
 
 /** The chunks a signed-in start draws its first screen with. */
 export const SIGNED_IN_CHUNKS = /^memoScreens-[0-9a-f]+\.js$/;
