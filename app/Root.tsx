@@ -223,6 +223,8 @@ function RootBody() {
       style={[styles.root, { backgroundColor: palette.bg, paddingTop: insets.top }]}
     >
       <StatusBar style={palette === dark ? 'light' : 'dark'} />
+      {/* Marks that the composer is still to open by itself, for whoever waits to close it. */}
+      {autoOpen === 'due' ? <View testID="composer-due" /> : null}
       <View style={styles.column}>
         <UpdateLine />
         {isAuthenticated && screen.name === 'list' ? (

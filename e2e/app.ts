@@ -60,6 +60,14 @@ export const card = (page: Page, content: string) =>
 
 export const composerField = (page: Page) => page.getByLabel(text('compose.placeholder'));
 
+/**
+ * Waits until a composer due to open by itself has opened: a signed-in start
+ * opens it once the list under it has been painted, a frame after the list.
+ */
+export async function composerDue(page: Page): Promise<void> {
+  await page.getByTestId('composer-due').waitFor({ state: 'detached' });
+}
+
 /** Signs in through the identity provider's popup and waits until the popup has handed back. */
 export async function signIn(
   app: AppPage,
@@ -232,6 +240,7 @@ export async function backToList(app: AppPage, origin: string, user: TestUser): 
   await signInButton.or(signOut).first().waitFor();
   if (await signInButton.isVisible()) await signIn(app, user);
   const field = composerField(page);
+  await composerDue(page);
   if (await field.isVisible()) {
     await settled(field);
     await field.press('Escape');

@@ -5,7 +5,16 @@
 // the invitation code fit.
 import type { Locator, Page, Route } from 'playwright-core';
 
-import { button, composerField, eventually, expectCount, settled, signIn, text } from './app';
+import {
+  button,
+  composerDue,
+  composerField,
+  eventually,
+  expectCount,
+  settled,
+  signIn,
+  text,
+} from './app';
 import { journey, type AppPage, type Harness } from './harness';
 import { slowLink } from './slowLink';
 import { startTranscriptionStandIn, type StandIn } from './transcriptionStandIn';
@@ -131,6 +140,7 @@ function putKept(page: Page, values: Record<string, unknown>[]): Promise<void> {
 async function openComposer(page: Page): Promise<void> {
   await button(page, text('list.signOut')).waitFor();
   const field = composerField(page);
+  await composerDue(page);
   if (!(await field.isVisible())) await button(page, text('compose.new')).click();
   await settled(field);
 }
@@ -183,8 +193,9 @@ j.step(
     // Kept on the device: a reload finds it again with the draft.
     await alice.settled();
     await page.reload();
-    // The sheet opens by itself once the list shows after a start, drawn in the same frame.
+    // The sheet opens by itself once the list shows after a start, a frame after the list.
     await button(page, text('list.signOut')).waitFor();
+    await composerDue(page);
     if (!(await field.isVisible())) await button(page, text('compose.new')).click();
     await settled(field);
     await page.getByText(text('dictate.keptEarlier')).waitFor();
@@ -314,6 +325,7 @@ j.step(
     await page.reload();
     await button(page, text('list.signOut', {}, 'zh')).waitFor();
     const field = fieldIn(page, 'zh');
+    await composerDue(page);
     if (!(await field.isVisible())) await button(page, text('compose.new', {}, 'zh')).click();
     await settled(field);
     standIn.answer = { kind: 'fail', status: 500 };

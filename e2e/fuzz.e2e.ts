@@ -16,6 +16,7 @@ import {
   button,
   card,
   cardTexts,
+  composerDue,
   composerField,
   eventually,
   expectValue,
@@ -108,6 +109,7 @@ async function markersShown(): Promise<string[]> {
 /** A composer that opened by itself (a start with a stored session) holds this person's draft. */
 async function closeComposerIfOpen(): Promise<void> {
   const field = composerField(page);
+  await composerDue(page);
   if (!(await field.isVisible())) return;
   await settled(field);
   await expectValue(field, account().draft);

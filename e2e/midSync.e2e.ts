@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import {
   card,
+  composerDue,
   composerField,
   eventually,
   openComposer,
@@ -67,6 +68,7 @@ const stored = (page: Page) =>
 
 async function closeComposerIfOpen(page: Page): Promise<void> {
   const field = composerField(page);
+  await composerDue(page);
   if (!(await field.isVisible())) return;
   await settled(field);
   await field.press('Escape');

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import {
   card,
+  composerDue,
   composerField,
   eventually,
   openComposer,
@@ -36,6 +37,7 @@ beforeAll(async () => {
 
 async function closeComposerIfOpen(page: Page): Promise<void> {
   const field = composerField(page);
+  await composerDue(page);
   if (!(await field.isVisible())) return;
   await settled(field);
   await field.press('Escape');

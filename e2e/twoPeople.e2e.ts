@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   button,
   card,
+  composerDue,
   composerField,
   eventually,
   expectValue,
@@ -155,6 +156,7 @@ j.step(
     // His list as the backend has it: empty, and with nothing of alice's queue pending.
     await page.getByText(text('list.empty')).waitFor(RECONNECT);
     const field = composerField(page);
+    await composerDue(page);
     if (!(await field.isVisible())) await openComposer(page);
     await settled(field);
     await expectValue(field, '');
@@ -170,6 +172,7 @@ j.step(
     await page.reload();
     await card(page, 'Bob bike ride').waitFor();
     const again = composerField(page);
+    await composerDue(page);
     if (await again.isVisible()) {
       await settled(again);
       await expectValue(again, '');
@@ -193,6 +196,7 @@ j.step(
     turn('alice again');
     await signIn(app, h.users.alice);
     const field = composerField(page);
+    await composerDue(page);
     if (!(await field.isVisible())) await openComposer(page);
     await settled(field);
     await expectValue(field, DRAFT);

@@ -3,7 +3,16 @@
 // an upload that keeps running, with its progress, when the screen is left and opened again.
 import type { Locator, Page, Route } from 'playwright-core';
 
-import { button, composerField, eventually, expectCount, settled, signIn, text } from './app';
+import {
+  button,
+  composerDue,
+  composerField,
+  eventually,
+  expectCount,
+  settled,
+  signIn,
+  text,
+} from './app';
 import { journey, type AppPage, type Harness } from './harness';
 import { slowLink } from './slowLink';
 
@@ -172,6 +181,7 @@ j.step('shows the progress of a running upload after leaving and coming back', a
 
 async function closeComposerIfOpen(page: Page): Promise<void> {
   const field = composerField(page);
+  await composerDue(page);
   if (!(await field.isVisible())) return;
   await settled(field);
   await field.press('Escape');
