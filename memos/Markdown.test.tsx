@@ -102,6 +102,14 @@ describe('a text longer than a screen', () => {
     act(() => jest.runAllTimers());
     expect(screen.getByText('Section 0')).toBe(first);
   });
+
+  it('draws a changed text whole at once once it has been drawn whole (the page under it keeps its length)', () => {
+    const screen = render(<Markdown>{long}</Markdown>);
+    act(() => jest.runAllTimers());
+    screen.rerender(<Markdown>{long + '\n\nAdded at the end.'}</Markdown>);
+    expect(screen.getByText('Section 79')).toBeTruthy();
+    expect(screen.getByText('Added at the end.')).toBeTruthy();
+  });
 });
 
 it('parses every card with one parser', () => {

@@ -114,13 +114,15 @@ function LongMarkdown({ children, scheme }: { children: string; scheme: Scheme }
   // Read once: a window resized later gets the rest drawn a frame later anyway.
   const [window] = useState(() => Dimensions.get('window'));
   const first = useMemo(() => firstScreenful(blocks, window), [blocks, window]);
-  const [whole, setWhole] = useState<readonly ASTNode[] | null>(null);
-  const done = first >= blocks.length || whole === blocks;
+  // Two steps only for the first drawing: a text changed later (an edit, a live
+  // update) drawn cut short for a frame would shorten the page and move its scroll.
+  const [grown, setGrown] = useState(false);
+  const done = first >= blocks.length || grown;
 
   useEffect(() => {
     if (done) return undefined;
-    return afterPaint(() => setWhole(blocks));
-  }, [done, blocks]);
+    return afterPaint(() => setGrown(true));
+  }, [done]);
 
   const body = useMemo(() => bodyOf(done ? blocks : blocks.slice(0, first)), [done, blocks, first]);
   return rendererFor(paletteOf(scheme), scheme).renderNode(body, [], true);

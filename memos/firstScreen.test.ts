@@ -16,6 +16,7 @@ describe('blockLines', () => {
     ['a list item of two lines', '- ' + 'y'.repeat(90) + '\n- two', 3],
     ['a fenced code block of three lines', '```\na\nb\nc\n```', 3],
     ['a quote', '> quoted', 1],
+    ['a rule, drawn 1 px high', '---', 0],
   ])('%s', (_, text, lines) => {
     const [block] = parse(text);
     expect(blockLines(block, 50)).toBe(lines);
@@ -45,6 +46,14 @@ describe('firstScreenful', () => {
     expect(firstScreenful(blocks, { width: 4000, height: 860 })).toBe(
       firstScreenful(blocks, { width: 720, height: 860 }),
     );
+  });
+
+  it('fills the screen with text, not with rules', () => {
+    const ruled = parse(
+      Array.from({ length: 40 }, (_, i) => `Line ${i}\n\n---\n\n---`).join('\n\n'),
+    );
+    // Counted as lines, the rules would stop it at 17 lines of text (748 px of 860).
+    expect(firstScreenful(ruled, PHONE)).toBe(FIRST_SCREEN_BLOCKS);
   });
 
   it('never draws more than its cap of blocks at once, nor more blocks than there are', () => {

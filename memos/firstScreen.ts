@@ -23,6 +23,8 @@ const PX_PER_LINE = 17;
 /** The widest a text column is drawn. */
 const MAX_COLUMN_PX = 720;
 const CODE = new Set(['fence', 'code_block']);
+/** Drawn as a 1 px rule: counted as a line, a run of them would leave the screen short. */
+const RULE = 'hr';
 
 function chars(node: BlockShape): number {
   let n = node.content.length;
@@ -30,8 +32,9 @@ function chars(node: BlockShape): number {
   return n;
 }
 
-/** Lines a block takes at `perLine` characters a line; no block takes less than one. */
+/** Lines a block takes at `perLine` characters a line; no block but a rule takes less than one. */
 export function blockLines(node: BlockShape, perLine: number): number {
+  if (node.type === RULE) return 0;
   if (CODE.has(node.type)) return node.content.replace(/\n$/, '').split('\n').length;
   const blocks = node.children.filter((child) => child.block === true);
   if (blocks.length > 0) {
