@@ -1,2 +1,29 @@
-// Phones: the list draws each row in its own cell.
-export const ListCell = undefined;
+// Phones: each row in its own cell, which also reports its height to the list's page window.
+import { useContext, useRef, type ReactNode } from 'react';
+import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+
+import { RowHeights } from './rowHeights';
+
+type ListCellProps = {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  item?: unknown;
+  onLayout?: (e: LayoutChangeEvent) => void;
+};
+
+export function ListCell({ children, style, item, onLayout }: ListCellProps) {
+  const record = useContext(RowHeights);
+  const itemRef = useRef(item);
+  itemRef.current = item;
+  return (
+    <View
+      style={style}
+      onLayout={(e) => {
+        onLayout?.(e);
+        record?.(itemRef.current, e.nativeEvent.layout.height);
+      }}
+    >
+      {children}
+    </View>
+  );
+}

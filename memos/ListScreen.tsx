@@ -1,5 +1,5 @@
 import { useQueries, type RequestForQueries } from 'convex/react';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  type ViewToken,
 } from 'react-native';
 
 import { errorText } from '../ui/errorText';
@@ -28,6 +29,8 @@ import { trimText } from '../rules/trim';
 import { ListCell } from './ListCell';
 import { NotSavedLine } from './NotSavedLine';
 import { MemoCard } from './MemoCard';
+import { isGap, placeGaps, spanOf, type Gap } from './pageWindow';
+import { RowHeights } from './rowHeights';
 import { StatusLine } from './StatusLine';
 import { TagChips } from './TagChips';
 import { firstPageArgs, usePages } from './usePages';
@@ -51,6 +54,44 @@ const FILTERS: { key: MemoFilter; label: StringKey }[] = [
   { key: 'pinned', label: 'list.pinned' },
   { key: 'archived', label: 'list.archived' },
 ];
+
+type Item = Memo | Gap;
+
+/** A row counts as on screen once any of it shows. */
+const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
+
+/** The drawn heights of the rows, for the gap a page leaves when its rows go. */
+function useRowHeights() {
+  const heights = useRef(new Map<string, number>());
+  const record = useCallback((item: unknown, height: number) => {
+    if (typeof item === 'object' && item !== null && !isGap(item)) {
+      heights.current.set((item as Memo)._id, height);
+    }
+  }, []);
+  const heightOf = useCallback((rows: readonly Memo[]) => {
+    const known = heights.current;
+    let measured = 0;
+    let sum = 0;
+    for (const m of rows) {
+      const h = known.get(m._id);
+      if (h !== undefined) {
+        sum += h;
+        measured++;
+      }
+    }
+    // A row never drawn counts as the average of those that were.
+    const unknown = rows.length - measured;
+    let average = measured > 0 ? sum / measured : 0;
+    if (measured === 0 && known.size > 0) {
+      let all = 0;
+      for (const h of known.values()) all += h;
+      average = all / known.size;
+    }
+    for (const m of rows) known.delete(m._id);
+    return sum + unknown * average;
+  }, []);
+  return { record, heightOf };
+}
 
 /** The first page of all memos: what offline search looks through. */
 const ALL_FIRST_PAGE = firstPageArgs({ filter: 'all' });
@@ -93,7 +134,12 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const q = useDebounced(trimText(box), SEARCH_DELAY_MS);
   const searching = q !== '';
 
-  const pages = usePages(searching ? null : { filter, tag: tag ?? undefined }, connected);
+  const heights = useRowHeights();
+  const pages = usePages(
+    searching ? null : { filter, tag: tag ?? undefined },
+    connected,
+    heights.heightOf,
+  );
   // Offline, or while the backend does not take the sign-in, search looks through what is stored.
   const { stalled } = useSignInRecovery();
   const reachable = connected && !stalled;
@@ -115,19 +161,32 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const found = liveFound ?? (!reachable && lastFound?.q === q ? lastFound.rows : undefined);
   const offlinePage = !reachable ? stored : undefined;
 
-  const rows = useMemo(() => {
+  const rows = useMemo((): Item[] => {
     if (!searching) {
-      return applyOutbox(
+      const shown = applyOutbox(
         pages.items,
         queue,
         { parentId: null, filter, ...(tag === null ? {} : { tag }) },
         gone,
       );
+      return placeGaps(shown, pages.gaps, pages.pageOf);
     }
     if (found !== undefined) return applyOutbox(found, queue, undefined, gone);
     if (offlinePage === undefined) return [];
     return searchCached(applyOutbox(offlinePage.page, queue, { parentId: null }, gone), q);
-  }, [searching, pages.items, queue, filter, tag, found, offlinePage, q, gone]);
+  }, [
+    searching,
+    pages.items,
+    pages.gaps,
+    pages.pageOf,
+    queue,
+    filter,
+    tag,
+    found,
+    offlinePage,
+    q,
+    gone,
+  ]);
 
   const loading = searching
     ? found === undefined && failed === null && offlinePage === undefined
@@ -139,11 +198,29 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   );
 
   // A pending memo's card stays the same card once it has synced.
-  const keyOf = useCallback((m: Memo) => rowKey(m._id), [rowKey]);
+  const keyOf = useCallback((m: Item) => (isGap(m) ? m.key : rowKey(m._id)), [rowKey]);
   const renderItem = useCallback(
-    ({ item }: { item: Memo }) => <ListRow memo={item} onOpen={onOpen} onEdit={onEdit} />,
+    ({ item }: { item: Item }) =>
+      isGap(item) ? (
+        <View style={{ height: item.height }} />
+      ) : (
+        <ListRow memo={item} onOpen={onOpen} onEdit={onEdit} />
+      ),
     [onOpen, onEdit],
   );
+  // The list wants one callback for its whole life: the current pages come through a ref.
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
+  const onViewable = useCallback(({ viewableItems }: { viewableItems: ViewToken<Item>[] }) => {
+    const { pageOf, onShown } = pagesRef.current;
+    onShown(
+      spanOf(
+        viewableItems.map(({ item }) =>
+          isGap(item) ? item.page : item.pending ? -1 : (pageOf(item._id) ?? -1),
+        ),
+      ),
+    );
+  }, []);
 
   // While further pages may come, the spinner below the rows keeps its room
   // when stopped: a footer that came and went with every page would make the
@@ -237,19 +314,23 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         </>
       ) : null}
 
-      <FlatList
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        onEndReached={searching ? undefined : pages.loadMore}
-        onEndReachedThreshold={END_REACHED_THRESHOLD}
-        windowSize={WINDOW_SIZE}
-        CellRendererComponent={ListCell}
-        ListFooterComponent={footer}
-        keyboardShouldPersistTaps="handled"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-      />
+      <RowHeights.Provider value={heights.record}>
+        <FlatList
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          onEndReached={searching ? undefined : pages.loadMore}
+          onEndReachedThreshold={END_REACHED_THRESHOLD}
+          windowSize={WINDOW_SIZE}
+          onViewableItemsChanged={onViewable}
+          viewabilityConfig={VIEWABILITY}
+          CellRendererComponent={ListCell}
+          ListFooterComponent={footer}
+          keyboardShouldPersistTaps="handled"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+        />
+      </RowHeights.Provider>
     </View>
   );
 }

@@ -1,36 +1,64 @@
 // Which further pages of the memo list keep their rows: those within a few
-// pages of the rows on screen. Pages outside keep only their cursor and height.
+// pages of the rows on screen. A page outside keeps only its range and the
+// height it was drawn at, and the list draws it as one gap of that height.
+// Pages are numbered from 0 for the first further page; -1 is the live first page.
 
 /** Pages kept on each side of the pages on screen. */
 export const PAGES_AROUND = 2;
 
+/** The pages of the rows on screen, first to last. */
+export type PageSpan = { first: number; last: number };
+
+/** A released page as the list draws it. */
+export type Gap = { gap: true; page: number; key: string; height: number };
+
+export const isGap = (item: object): item is Gap => 'gap' in item;
+
+/** The span of the pages given; null when there are none. */
+export function spanOf(pages: Iterable<number>): PageSpan | null {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const p of pages) {
+    if (p < first) first = p;
+    if (p > last) last = p;
+  }
+  return first === Infinity ? null : { first, last };
+}
+
 /**
- * `sizes[i]`: the rows of page i, in list order; `first`..`last`: the rows on
- * screen (inclusive). Returns, for each page, whether its rows are kept.
+ * For each of `count` further pages, whether its rows are kept. While nothing
+ * is known to be on screen (before the first layout) every page keeps them.
  */
 export function keptPages(
-  sizes: readonly number[],
-  first: number,
-  last: number,
+  count: number,
+  shown: PageSpan | null,
   around: number = PAGES_AROUND,
 ): boolean[] {
-  if (sizes.length === 0) return [];
-  let start = 0;
-  let firstPage = -1;
-  let lastPage = -1;
-  sizes.forEach((size, i) => {
-    const end = start + size;
-    // An empty page sits at its start: it counts as on screen when that point is.
-    const touches = size === 0 ? start >= first && start <= last + 1 : end > first && start <= last;
-    if (touches) {
-      if (firstPage < 0) firstPage = i;
-      lastPage = i;
-    }
-    start = end;
-  });
-  if (firstPage < 0) {
-    // Nothing on screen (before layout, or past the end): keep the last pages.
-    firstPage = lastPage = sizes.length - 1;
+  return Array.from(
+    { length: count },
+    (_, i) => shown === null || (i >= shown.first - around && i <= shown.last + around),
+  );
+}
+
+/**
+ * The rows with each gap put back in its place: before the first row of a
+ * later page. Rows that belong to no further page (the first page's, queued
+ * new ones) and rows changed by the queue (which the overlay may have moved)
+ * place no gap; gaps after the last row of a later page close the list.
+ */
+export function placeGaps<R extends { _id: string; pending?: boolean }>(
+  rows: readonly R[],
+  gaps: readonly Gap[],
+  pageOf: (id: string) => number | undefined,
+): (R | Gap)[] {
+  if (gaps.length === 0) return rows.slice();
+  const out: (R | Gap)[] = [];
+  let g = 0;
+  for (const row of rows) {
+    const page = row.pending ? undefined : pageOf(row._id);
+    if (page !== undefined) while (g < gaps.length && gaps[g].page < page) out.push(gaps[g++]);
+    out.push(row);
   }
-  return sizes.map((_, i) => i >= firstPage - around && i <= lastPage + around);
+  while (g < gaps.length) out.push(gaps[g++]);
+  return out;
 }
