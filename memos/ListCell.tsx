@@ -1,5 +1,5 @@
 // Phones: each row in its own cell, which also reports its height to the list's page window.
-import { useContext, useRef, type ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { RowHeights } from './rowHeights';
@@ -13,14 +13,12 @@ type ListCellProps = {
 
 export function ListCell({ children, style, item, onLayout }: ListCellProps) {
   const record = useContext(RowHeights);
-  const itemRef = useRef(item);
-  itemRef.current = item;
   return (
     <View
       style={style}
       onLayout={(e) => {
         onLayout?.(e);
-        record?.(itemRef.current, e.nativeEvent.layout.height);
+        record?.(item, e.nativeEvent.layout.height);
       }}
     >
       {children}

@@ -49,7 +49,9 @@ export function ListCell({ children, style, item, onLayout }: ListCellProps) {
   const ref = useRef<View>(null);
   const record = useContext(RowHeights);
   const itemRef = useRef(item);
-  itemRef.current = item;
+  useLayoutEffect(() => {
+    itemRef.current = item;
+  }, [item]);
   useLayoutEffect(() => {
     const node = ref.current as unknown as Element | null;
     if (!node || !onLayout) return undefined;

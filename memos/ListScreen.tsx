@@ -1,5 +1,13 @@
 import { useQueries, type RequestForQueries } from 'convex/react';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -87,10 +95,16 @@ function useRowHeights() {
       for (const h of known.values()) all += h;
       average = all / known.size;
     }
-    for (const m of rows) known.delete(m._id);
     return sum + unknown * average;
   }, []);
-  return { record, heightOf };
+  /** Forgets the heights of rows no longer held. */
+  const keepOnly = useCallback((rows: readonly Memo[]) => {
+    const known = heights.current;
+    if (known.size <= rows.length) return;
+    const held = new Set(rows.map((m) => m._id));
+    for (const id of known.keys()) if (!held.has(id)) known.delete(id);
+  }, []);
+  return { record, heightOf, keepOnly };
 }
 
 /** The first page of all memos: what offline search looks through. */
@@ -140,6 +154,10 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     connected,
     heights.heightOf,
   );
+  const { keepOnly } = heights;
+  useEffect(() => {
+    if (!searching) keepOnly(pages.items);
+  }, [keepOnly, pages.items, searching]);
   // Offline, or while the backend does not take the sign-in, search looks through what is stored.
   const { stalled } = useSignInRecovery();
   const reachable = connected && !stalled;
@@ -210,7 +228,9 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   );
   // The list wants one callback for its whole life: the current pages come through a ref.
   const pagesRef = useRef(pages);
-  pagesRef.current = pages;
+  useLayoutEffect(() => {
+    pagesRef.current = pages;
+  }, [pages]);
   const onViewable = useCallback(({ viewableItems }: { viewableItems: ViewToken<Item>[] }) => {
     const { pageOf, onShown } = pagesRef.current;
     onShown(

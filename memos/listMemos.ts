@@ -20,7 +20,8 @@ export function listMemos(
   client: QueryClient,
   { filter = 'all', tag, cursor = '', endCursor, numItems = 50 }: ListOptions = {},
 ): Promise<PageResult> {
-  const paginationOpts = endCursor === undefined ? { numItems, cursor } : { numItems, cursor, endCursor };
+  const paginationOpts =
+    endCursor === undefined ? { numItems, cursor } : { numItems, cursor, endCursor };
   return client.query(
     api.plumvale.list,
     tag === undefined ? { filter, paginationOpts } : { filter, tag, paginationOpts },

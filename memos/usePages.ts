@@ -43,8 +43,7 @@ type Further = {
   /** Null once let go. */
   rows: Memo[] | null;
   height: number;
-  /** Asked again now; or failed, with the count of reconnections it failed after. */
-  fetching: boolean;
+  /** When asking again for its range failed: the count of reconnections by then. */
   failedAt: number | null;
 };
 
@@ -125,12 +124,11 @@ export function usePages(
   // Set at once by loadMore, so that two end-reached events in one turn start one load.
   const startedFor = useRef<number | null>(null);
   // Raised each time the app is connected again: a failed range is asked again then.
-  const reconnections = useRef(0);
-  const wasConnected = useRef(connected);
-  if (connected !== wasConnected.current) {
-    wasConnected.current = connected;
-    if (connected) reconnections.current += 1;
+  const [link, setLink] = useState({ connected, reconnections: 0 });
+  if (link.connected !== connected) {
+    setLink({ connected, reconnections: link.reconnections + (connected ? 1 : 0) });
   }
+  const { reconnections } = link;
 
   const { further, generation, running } = current;
   const last = further.length > 0 ? further[further.length - 1] : undefined;
@@ -163,7 +161,6 @@ export function usePages(
             done: page.isDone,
             rows: page.page,
             height: 0,
-            fetching: false,
             failedAt: null,
           });
           next = page.continueCursor;
@@ -180,56 +177,48 @@ export function usePages(
     })();
   }, [client, filter, tag, connected, running, done, cursor, generation, settle]);
 
-  const onShown = useCallback((shown: PageSpan | null) => {
-    setState((s) =>
-      s.shown?.first === shown?.first && s.shown?.last === shown?.last ? s : { ...s, shown },
-    );
-  }, []);
-
-  // Lets go of pages far from the screen and asks again for those near it. Not
+  // Lets go of pages far from the screen as the rows on screen change. Not
   // while offline: a page let go then could not come back until the app is online.
-  const heightRef = useRef(heightOf);
-  heightRef.current = heightOf;
+  const onShown = useCallback(
+    (shown: PageSpan | null) => {
+      setState((s) => {
+        if (s.shown?.first === shown?.first && s.shown?.last === shown?.last) return s;
+        if (!connected) return { ...s, shown };
+        const kept = keptPages(s.further.length, shown);
+        const further = s.further.map((p, i) =>
+          kept[i] || p.rows === null ? p : { ...p, rows: null, height: heightOf(p.rows) },
+        );
+        return { ...s, shown, further };
+      });
+    },
+    [connected, heightOf],
+  );
+
+  // Asks again for the range of each page near the screen that let its rows go.
+  const asked = useRef(new Set<string>());
   useEffect(() => {
-    if (filter === undefined || !connected || further.length === 0) return;
+    if (filter === undefined || !connected) return;
     const kept = keptPages(further.length, current.shown);
-    const release = further.some((p, i) => !kept[i] && p.rows !== null);
-    const ask = further.flatMap((p, i) =>
-      kept[i] && p.rows === null && !p.fetching && (p.failedAt ?? -1) < reconnections.current
-        ? [i]
-        : [],
-    );
-    if (!release && ask.length === 0) return;
     const gen = generation;
-    const mark = (i: number, page: Further, change: Partial<Further> | null) =>
-      settle(gen, (s) => {
-        if (s.further[i]?.cursor !== page.cursor) return s;
-        if (change === null) {
-          // The range grew past what a page may hold: it and what follows are
-          // loaded afresh from its start by the next end-reached event.
-          return { ...s, further: s.further.slice(0, i) };
-        }
-        const next = s.further.slice();
-        next[i] = { ...next[i], ...change };
-        return { ...s, further: next };
-      });
-    if (release) {
-      // Measured here, once: the list forgets the heights of rows it lets go.
-      const heights = new Map<string, number>();
-      further.forEach((p, i) => {
-        if (!kept[i] && p.rows !== null) heights.set(p.cursor, heightRef.current(p.rows));
-      });
-      settle(gen, (s) => ({
-        ...s,
-        further: s.further.map((p) => {
-          const height = heights.get(p.cursor);
-          return height === undefined || p.rows === null ? p : { ...p, rows: null, height };
-        }),
-      }));
-    }
-    for (const i of ask) {
-      const page = further[i];
-      mark(i, page, { fetching: true });
+    further.forEach((page, i) => {
+      const key = `${gen}\n${page.cursor}`;
+      if (!kept[i] || page.rows !== null || asked.current.has(key)) return;
+      if ((page.failedAt ?? -1) >= reconnections) return;
+      asked.current.add(key);
+      const settlePage = (change: Partial<Further> | null) => {
+        asked.current.delete(key);
+        settle(gen, (s) => {
+          if (s.further[i]?.cursor !== page.cursor) return s;
+          if (change === null) {
+            // The range grew past what a page may hold: it and what follows are
+            // loaded afresh from its start by the next end-reached event.
+            return { ...s, further: s.further.slice(0, i) };
+          }
+          const next = s.further.slice();
+          next[i] = { ...next[i], ...change };
+          return { ...s, further: next };
+        });
+      };
       listMemos(client, {
         filter,
         tag,
@@ -237,16 +226,13 @@ export function usePages(
         cursor: page.cursor,
         endCursor: page.end,
       }).then(
-        (result) => mark(i, page, { rows: result.page, fetching: false, failedAt: null }),
-        (error: unknown) =>
-          mark(
-            i,
-            page,
-            isRangeRefusal(error) ? null : { fetching: false, failedAt: reconnections.current },
-          ),
+        (result) => settlePage({ rows: result.page, failedAt: null }),
+        // Offline or refused for now: the gap stays, and the range is asked
+        // again once the app is connected anew.
+        (error: unknown) => settlePage(isRangeRefusal(error) ? null : { failedAt: reconnections }),
       );
-    }
-  }, [client, filter, tag, connected, further, current.shown, generation, settle]);
+    });
+  }, [client, filter, tag, connected, further, current.shown, generation, settle, reconnections]);
 
   const { items, pages } = useMemo(() => joined(first?.page ?? [], further), [first, further]);
   const gaps = useMemo(
