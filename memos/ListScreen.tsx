@@ -220,7 +220,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const renderItem = useCallback(
     ({ item }: { item: Item }) =>
       isGap(item) ? (
-        <View style={{ height: item.height }} />
+        <View testID="list-gap" style={{ height: item.height }} />
       ) : (
         <ListRow memo={item} onOpen={onOpen} onEdit={onEdit} />
       ),

@@ -1,0 +1,223 @@
+// A long memo list scrolled far down and back up: pages far from the screen
+// let their rows go and come back as they were, so every memo is drawn once,
+// in order, also after going offline far down and after an edit and a delete
+// made there.
+import { ConvexClient } from 'convex/browser';
+import type { Page } from 'playwright-core';
+
+import { api } from '../backend/api';
+import { tokensFor } from '../devstack/testing';
+import {
+  card,
+  composerField,
+  eventually,
+  runAction,
+  settled,
+  signIn,
+  text,
+  button,
+  queueEmpty,
+} from './app';
+import { journey, type AppPage, type Harness } from './harness';
+
+const j = journey('longList');
+let h: Harness;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  h = j.h;
+  app = await h.newPage({ viewport: { width: 420, height: 800 } });
+  page = app.page;
+});
+
+// Fourteen pages of 30: enough for pages well outside the two kept on each side.
+const SEEDED = 420;
+const seedText = (i: number) => `Long list memo ${String(i).padStart(3, '0')}`;
+const SEED_RE = /Long list memo \d{3}( edited)?/;
+
+type Step = { texts: string[]; gapShown: boolean; atEnd: boolean; atTop: boolean };
+
+/** Page script: moves the list by `by` (or to an end), then reports the cards drawn and whether a gap shows. */
+async function scrollBy(by: number | 'top' | 'bottom'): Promise<Step> {
+  return page.evaluate(
+    ({ by, re }) => {
+      const pattern = new RegExp(re);
+      const first = document.querySelector<HTMLElement>('[data-testid^="memo-"]');
+      let scroller: HTMLElement | null = null;
+      for (let n = first?.parentElement ?? null; n; n = n.parentElement) {
+        if (n.scrollHeight > n.clientHeight + 1 && getComputedStyle(n).overflowY !== 'visible') {
+          scroller = n;
+          break;
+        }
+      }
+      if (!scroller) return { texts: [], gapShown: false, atEnd: true, atTop: true };
+      if (by === 'top') scroller.scrollTop = 0;
+      else if (by === 'bottom') scroller.scrollTop = scroller.scrollHeight;
+      else scroller.scrollTop += by;
+      const view = scroller.getBoundingClientRect();
+      const onScreen = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom;
+      };
+      const texts = Array.from(document.querySelectorAll('[data-testid^="memo-"]')).map(
+        (el) => pattern.exec(el.textContent ?? '')?.[0] ?? '?',
+      );
+      const gapShown = Array.from(document.querySelectorAll('[data-testid="list-gap"]')).some(
+        onScreen,
+      );
+      return {
+        texts,
+        gapShown,
+        atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2,
+        atTop: scroller.scrollTop <= 0,
+      };
+    },
+    { by, re: SEED_RE.source },
+  );
+}
+
+/** Reads the list as drawn, without moving it. */
+const look = () => scrollBy(0);
+
+/**
+ * Scrolls the list through in one direction, a screen at a time, waiting at
+ * each step until no gap shows; gives every memo drawn, top to bottom, and
+ * checks each step's cards are in order with none twice.
+ */
+async function scrollThrough(direction: 'down' | 'up', order: string[]): Promise<string[]> {
+  const rank = new Map(order.map((t, i) => [t, i]));
+  const seen: string[] = [];
+  const known = new Set<string>();
+  const take = (texts: string[]) => {
+    const list = direction === 'down' ? texts : [...texts].reverse();
+    for (const t of list) {
+      if (known.has(t)) continue;
+      known.add(t);
+      seen.push(t);
+    }
+  };
+  const step = direction === 'down' ? 600 : -600;
+  for (let steps = 0; ; steps++) {
+    if (steps > 400)
+      throw new Error(`the list did not come to its ${direction === 'down' ? 'end' : 'top'}`);
+    await scrollBy(step);
+    let state: Step | undefined;
+    await eventually(
+      async () => {
+        state = await look();
+        expect(state.gapShown).toBe(false);
+        expect(state.texts).not.toContain('?');
+        // In the list's order, each once.
+        const ranks = state.texts.map((t) => rank.get(t) ?? -1);
+        expect(ranks).not.toContain(-1);
+        expect(ranks).toEqual([...new Set(ranks)].sort((x, y) => x - y));
+      },
+      { timeout: 20_000, every: 100 },
+    );
+    take(state!.texts);
+    const end = direction === 'down' ? state!.atEnd : state!.atTop;
+    if (end && (direction === 'up' || known.size >= order.length)) break;
+  }
+  return direction === 'down' ? seen : seen.reverse();
+}
+
+const allSeeded = (skip: (i: number) => boolean = () => false) =>
+  Array.from({ length: SEEDED }, (_, k) => SEEDED - k)
+    .filter((i) => !skip(i))
+    .map(seedText);
+
+j.step('signs in, with memos enough for fourteen pages', async () => {
+  await page.goto(h.origin);
+  await signIn(app, h.users.alice);
+  const field = composerField(page);
+  await settled(field);
+  await field.press('Escape');
+  await field.waitFor({ state: 'hidden' });
+  const { idToken } = await tokensFor(h.devstack.issuer, h.users.alice);
+  const client = new ConvexClient(h.devstack.url, { logger: false });
+  client.setAuth(async () => idToken);
+  try {
+    // One at a time: the list's order is the order they were made in.
+    for (let i = 1; i <= SEEDED; i++) {
+      await client.mutation(api.plumvale.create, { content: seedText(i) });
+    }
+  } finally {
+    await client.close();
+  }
+  await card(page, seedText(SEEDED)).waitFor();
+});
+
+j.step(
+  'draws every memo once, in order, down to the end and back up',
+  async () => {
+    expect(await scrollThrough('down', allSeeded())).toEqual(allSeeded());
+    // Far down, the pages near the top have let their rows go.
+    await eventually(async () =>
+      expect(await page.locator('[data-testid="list-gap"]').count()).toBeGreaterThan(0),
+    );
+    expect(await scrollThrough('up', allSeeded())).toEqual(allSeeded());
+  },
+  300_000,
+);
+
+j.step(
+  'keeps its gaps while offline far down, and fills them once online',
+  async () => {
+    await scrollThrough('down', allSeeded());
+    await app.context.setOffline(true);
+    try {
+      await page.getByText(text('offline.banner', { n: 0 }), { exact: true }).waitFor();
+      // Up to the top while offline: what was let go cannot come, and nothing breaks.
+      for (let i = 0; i < 100 && !(await scrollBy(-2000)).atTop; i++);
+      await eventually(async () => expect((await look()).texts.length).toBeGreaterThan(0));
+      expect((await look()).texts).toContain(seedText(SEEDED));
+    } finally {
+      await app.context.setOffline(false);
+    }
+    await page.getByText(text('offline.banner', { n: 0 }), { exact: true }).waitFor({
+      state: 'detached',
+    });
+    await scrollBy('top');
+    expect(await scrollThrough('down', allSeeded())).toEqual(allSeeded());
+    expect(await scrollThrough('up', allSeeded())).toEqual(allSeeded());
+  },
+  400_000,
+);
+
+j.step(
+  'shows an edit and a delete made far down, and every other memo once',
+  async () => {
+    const deleted = 100;
+    const edited = 99;
+    // Down until both memos are drawn.
+    await eventually(
+      async () => {
+        await scrollBy(1500);
+        expect(await card(page, seedText(deleted)).count()).toBe(1);
+        expect(await card(page, seedText(edited)).count()).toBe(1);
+      },
+      { timeout: 120_000, every: 50 },
+    );
+    app.answerConfirm = true;
+    await runAction(page, card(page, seedText(deleted)), 'actions.delete');
+    await card(page, seedText(deleted)).waitFor({ state: 'detached' });
+    await runAction(page, card(page, seedText(edited)), 'actions.edit');
+    const field = composerField(page);
+    await settled(field);
+    await field.fill(`${seedText(edited)} edited`);
+    await button(page, text('compose.save')).click();
+    await field.waitFor({ state: 'hidden' });
+    await queueEmpty(page);
+
+    await scrollBy('top');
+    const want = [`${seedText(edited)} edited`, ...allSeeded((i) => i === deleted || i === edited)];
+    // The edited memo comes first now; nothing of the deleted one anywhere.
+    const drawn = await scrollThrough('down', want);
+    expect(drawn).toEqual(want);
+    expect(await scrollThrough('up', want)).toEqual(want);
+  },
+  400_000,
+);
+
+j.noPageErrors();
