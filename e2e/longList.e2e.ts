@@ -152,26 +152,35 @@ j.step(
   'draws every memo once, in order, down to the end and back up',
   async () => {
     expect(await scrollThrough('down', allSeeded())).toEqual(allSeeded());
-    // Far down, the pages near the top have let their rows go.
-    await eventually(async () =>
-      expect(await page.locator('[data-testid="list-gap"]').count()).toBeGreaterThan(0),
-    );
     expect(await scrollThrough('up', allSeeded())).toEqual(allSeeded());
   },
   300_000,
 );
 
+/** Down to the end of the list, its last page loaded and drawn. */
+async function toEnd(): Promise<void> {
+  await eventually(
+    async () => {
+      const state = await scrollBy('bottom');
+      expect(state.texts).toContain(seedText(1));
+    },
+    { timeout: 60_000, every: 200 },
+  );
+}
+
 j.step(
   'keeps its gaps while offline far down, and fills them once online',
   async () => {
-    await scrollThrough('down', allSeeded());
+    await toEnd();
     await app.context.setOffline(true);
     try {
       await page.getByText(text('offline.banner', { n: 0 }), { exact: true }).waitFor();
-      // Up to the top while offline: what was let go cannot come, and nothing breaks.
-      for (let i = 0; i < 100 && !(await scrollBy(-2000)).atTop; i++);
-      await eventually(async () => expect((await look()).texts.length).toBeGreaterThan(0));
-      expect((await look()).texts).toContain(seedText(SEEDED));
+      // Up to the top while offline: the first page shows from what is stored,
+      // the pages that let their rows go stay gaps of their height, and nothing breaks.
+      await scrollBy('top');
+      await eventually(async () => expect((await look()).texts).toContain(seedText(SEEDED)));
+      await eventually(async () => expect((await scrollBy(400)).gapShown).toBe(true));
+      expect(await page.getByText(text('list.empty')).count()).toBe(0);
     } finally {
       await app.context.setOffline(false);
     }
@@ -190,10 +199,11 @@ j.step(
   async () => {
     const deleted = 100;
     const edited = 99;
-    // Down until both memos are drawn.
+    // Down from the top until both memos are drawn.
+    await scrollBy('top');
     await eventually(
       async () => {
-        await scrollBy(1500);
+        await scrollBy(600);
         expect(await card(page, seedText(deleted)).count()).toBe(1);
         expect(await card(page, seedText(edited)).count()).toBe(1);
       },

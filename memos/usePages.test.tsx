@@ -222,6 +222,25 @@ describe('usePages', () => {
     expect(rangesAsked(client).slice(4)).toEqual(['c0..c1', 'c0']);
   });
 
+  it('keeps its place on a new first page that ends where the old one did, asking again for the rows held', async () => {
+    const client = testClient();
+    const { result } = await fourPagesLoaded(client);
+    act(() => result.current.onShown({ first: 3, last: 3 }));
+    // d was edited elsewhere and moved to the top; c was deleted.
+    const d2 = { ...d, content: 'd, edited', updatedAt: d.updatedAt + 1000 };
+    client.query.mockImplementation(async (_q, args: { paginationOpts: { cursor: string } }) =>
+      page(
+        args.paginationOpts.cursor === 'c3' ? [e] : [],
+        { c1: 'c2', c2: 'c3', c3: 'c4' }[args.paginationOpts.cursor] ?? '',
+      ),
+    );
+    await act(async () => live.set(api.plumvale.list, ALL, page([d2, a], 'c0')));
+    await waitFor(() => expect(result.current.items).toEqual([d2, a, e]));
+    expect(gapsOf(result.current)).toEqual([[0, 100]]);
+    expect(rangesAsked(client).slice(4).sort()).toEqual(['c1..c2', 'c2..c3', 'c3..c4']);
+    expect(result.current.more).toBe(true);
+  });
+
   it('drops the pages and their gaps on a new first page', async () => {
     const client = testClient();
     const { result } = await fourPagesLoaded(client);

@@ -45,6 +45,8 @@ type Further = {
   height: number;
   /** When asking again for its range failed: the count of reconnections by then. */
   failedAt: number | null;
+  /** Its rows held may be out of date: a new first page came since they were fetched. */
+  stale: boolean;
 };
 
 type State = {
@@ -55,6 +57,8 @@ type State = {
   further: Further[];
   running: boolean;
   shown: PageSpan | null;
+  /** Raised by each new first page that keeps the further pages: their rows held are stale then. */
+  refresh: number;
 };
 
 const NO_HEIGHT: HeightOf = () => 0;
@@ -107,18 +111,37 @@ export function usePages(
     further: [],
     running: false,
     shown: null,
+    refresh: 0,
   }));
   let current = state;
   if (state.first !== first || state.scopeKey !== scopeKey) {
-    // A new first page (live, stored or of another scope) makes the snapshots stale.
-    current = {
-      first,
-      scopeKey,
-      generation: state.generation + 1,
-      further: [],
-      running: false,
-      shown: null,
-    };
+    // A first page that ends where the old one did (a change within it, the
+    // same answer again after a reconnection) leaves the ranges after it as
+    // they were: the rows held are asked for again, the place in the list
+    // stays. Any other (of another scope, from storage, reaching elsewhere)
+    // makes the further pages void.
+    const sameRange =
+      state.scopeKey === scopeKey &&
+      first !== undefined &&
+      state.first !== undefined &&
+      first.continueCursor === state.first.continueCursor &&
+      first.isDone === state.first.isDone;
+    current = sameRange
+      ? {
+          ...state,
+          first,
+          refresh: state.refresh + 1,
+          further: state.further.map((p) => (p.rows === null ? p : { ...p, stale: true })),
+        }
+      : {
+          first,
+          scopeKey,
+          generation: state.generation + 1,
+          refresh: 0,
+          further: [],
+          running: false,
+          shown: null,
+        };
     setState(current);
   }
   // Set at once by loadMore, so that two end-reached events in one turn start one load.
@@ -130,7 +153,7 @@ export function usePages(
   }
   const { reconnections } = link;
 
-  const { further, generation, running } = current;
+  const { further, generation, running, refresh } = current;
   const last = further.length > 0 ? further[further.length - 1] : undefined;
   const cursor = last ? last.end : first?.continueCursor;
   const done = last ? last.done : (first?.isDone ?? true);
@@ -162,6 +185,7 @@ export function usePages(
             rows: page.page,
             height: 0,
             failedAt: null,
+            stale: false,
           });
           next = page.continueCursor;
           if (page.page.length > 0 || page.isDone) break;
@@ -201,11 +225,13 @@ export function usePages(
     const kept = keptPages(further.length, current.shown);
     const gen = generation;
     further.forEach((page, i) => {
-      const key = `${gen}\n${page.cursor}`;
-      if (!kept[i] || page.rows !== null || asked.current.has(key)) return;
+      const key = `${gen}\n${refresh}\n${page.cursor}`;
+      if (!kept[i] || (page.rows !== null && !page.stale) || asked.current.has(key)) return;
       if ((page.failedAt ?? -1) >= reconnections) return;
       asked.current.add(key);
-      const settlePage = (change: Partial<Further> | null) => {
+      const settlePage = (
+        change: (Partial<Omit<Further, 'stale'>> & { stale?: 'unless-newer' }) | null,
+      ) => {
         asked.current.delete(key);
         settle(gen, (s) => {
           if (s.further[i]?.cursor !== page.cursor) return s;
@@ -215,7 +241,9 @@ export function usePages(
             return { ...s, further: s.further.slice(0, i) };
           }
           const next = s.further.slice();
-          next[i] = { ...next[i], ...change };
+          // Rows asked for before a newer first page came are stale already.
+          const stale = change.stale === 'unless-newer' ? s.refresh !== refresh : next[i].stale;
+          next[i] = { ...next[i], ...change, stale };
           return { ...s, further: next };
         });
       };
@@ -226,13 +254,24 @@ export function usePages(
         cursor: page.cursor,
         endCursor: page.end,
       }).then(
-        (result) => settlePage({ rows: result.page, failedAt: null }),
+        (result) => settlePage({ rows: result.page, failedAt: null, stale: 'unless-newer' }),
         // Offline or refused for now: the gap stays, and the range is asked
         // again once the app is connected anew.
         (error: unknown) => settlePage(isRangeRefusal(error) ? null : { failedAt: reconnections }),
       );
     });
-  }, [client, filter, tag, connected, further, current.shown, generation, settle, reconnections]);
+  }, [
+    client,
+    filter,
+    tag,
+    connected,
+    further,
+    current.shown,
+    generation,
+    refresh,
+    settle,
+    reconnections,
+  ]);
 
   const { items, pages } = useMemo(() => joined(first?.page ?? [], further), [first, further]);
   const gaps = useMemo(
