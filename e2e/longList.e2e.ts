@@ -36,9 +36,15 @@ const SEEDED = 420;
 const seedText = (i: number) => `Long list memo ${String(i).padStart(3, '0')}`;
 const SEED_RE = /Long list memo \d{3}( edited)?/;
 
-type Step = { texts: string[]; gapShown: boolean; atEnd: boolean; atTop: boolean };
+type Step = {
+  texts: string[];
+  onScreen: string[];
+  gapShown: boolean;
+  atEnd: boolean;
+  atTop: boolean;
+};
 
-/** Page script: moves the list by `by` (or to an end), then reports the cards drawn and whether a gap shows. */
+/** Page script: moves the list by `by` screens (or to an end), then reports the cards drawn and whether a gap shows. */
 async function scrollBy(by: number | 'top' | 'bottom'): Promise<Step> {
   return page.evaluate(
     ({ by, re }) => {
@@ -51,23 +57,24 @@ async function scrollBy(by: number | 'top' | 'bottom'): Promise<Step> {
           break;
         }
       }
-      if (!scroller) return { texts: [], gapShown: false, atEnd: true, atTop: true };
+      if (!scroller) return { texts: [], onScreen: [], gapShown: false, atEnd: true, atTop: true };
       if (by === 'top') scroller.scrollTop = 0;
       else if (by === 'bottom') scroller.scrollTop = scroller.scrollHeight;
-      else scroller.scrollTop += by;
+      else scroller.scrollTop += by * scroller.clientHeight;
       const view = scroller.getBoundingClientRect();
       const onScreen = (el: Element) => {
         const r = el.getBoundingClientRect();
         return r.bottom > view.top && r.top < view.bottom;
       };
-      const texts = Array.from(document.querySelectorAll('[data-testid^="memo-"]')).map(
-        (el) => pattern.exec(el.textContent ?? '')?.[0] ?? '?',
-      );
+      const cards = Array.from(document.querySelectorAll('[data-testid^="memo-"]'));
+      const textOf = (el: Element) => pattern.exec(el.textContent ?? '')?.[0] ?? '?';
+      const texts = cards.map(textOf);
       const gapShown = Array.from(document.querySelectorAll('[data-testid="list-gap"]')).some(
         onScreen,
       );
       return {
         texts,
+        onScreen: cards.filter(onScreen).map(textOf),
         gapShown,
         atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2,
         atTop: scroller.scrollTop <= 0,
@@ -82,44 +89,58 @@ const look = () => scrollBy(0);
 
 /**
  * Scrolls the list through in one direction, a screen at a time, waiting at
- * each step until no gap shows; gives every memo drawn, top to bottom, and
- * checks each step's cards are in order with none twice.
+ * each step until no gap shows, and checks at each step that the cards drawn
+ * are in the list's order, each once, and that those on screen follow each
+ * other with none missing. Gives every memo drawn, in the list's order.
  */
 async function scrollThrough(direction: 'down' | 'up', order: string[]): Promise<string[]> {
   const rank = new Map(order.map((t, i) => [t, i]));
-  const seen: string[] = [];
   const known = new Set<string>();
-  const take = (texts: string[]) => {
-    const list = direction === 'down' ? texts : [...texts].reverse();
-    for (const t of list) {
-      if (known.has(t)) continue;
-      known.add(t);
-      seen.push(t);
-    }
-  };
-  const step = direction === 'down' ? 600 : -600;
+  // Half a screen a step: each step's rows overlap the last.
+  const step = direction === 'down' ? 0.5 : -0.5;
   for (let steps = 0; ; steps++) {
-    if (steps > 400)
-      throw new Error(`the list did not come to its ${direction === 'down' ? 'end' : 'top'}`);
+    if (steps > 400) {
+      const missing = order.filter((t) => !known.has(t));
+      throw new Error(
+        `the list did not come to its ${direction === 'down' ? 'end' : 'top'}; never drawn: ${missing.slice(0, 20).join(', ')}; last drawn: ${JSON.stringify(await look())}`,
+      );
+    }
     await scrollBy(step);
     let state: Step | undefined;
     await eventually(
       async () => {
         state = await look();
         expect(state.gapShown).toBe(false);
-        expect(state.texts).not.toContain('?');
-        // In the list's order, each once.
         const ranks = state.texts.map((t) => rank.get(t) ?? -1);
-        expect(ranks).not.toContain(-1);
+        expect(state.texts.filter((_, i) => ranks[i] < 0)).toEqual([]);
         expect(ranks).toEqual([...new Set(ranks)].sort((x, y) => x - y));
+        const shown = state.onScreen.map((t) => rank.get(t) ?? -1);
+        expect(shown.length).toBeGreaterThan(0);
+        expect(shown).toEqual(shown.map((_, i) => shown[0] + i));
       },
       { timeout: 20_000, every: 100 },
     );
-    take(state!.texts);
-    const end = direction === 'down' ? state!.atEnd : state!.atTop;
-    if (end && (direction === 'up' || known.size >= order.length)) break;
+    for (const t of state!.texts) known.add(t);
+    if (direction === 'up' ? state!.atTop : state!.atEnd && known.size >= order.length) break;
+    if (direction === 'down' && state!.atEnd) {
+      // At the end of what is loaded: the next page comes.
+      if (known.has(order[order.length - 1])) {
+        const missing = order.filter((t) => !known.has(t));
+        throw new Error(`at the end, never drawn: ${missing.slice(0, 20).join(', ')}`);
+      }
+      await eventually(async () => expect((await look()).atEnd).toBe(false), {
+        timeout: 20_000,
+      });
+    }
   }
-  return direction === 'down' ? seen : seen.reverse();
+  return order.filter((t) => known.has(t));
+}
+
+async function closeComposer(): Promise<void> {
+  const field = composerField(page);
+  await settled(field);
+  await field.press('Escape');
+  await field.waitFor({ state: 'hidden' });
 }
 
 const allSeeded = (skip: (i: number) => boolean = () => false) =>
@@ -130,10 +151,7 @@ const allSeeded = (skip: (i: number) => boolean = () => false) =>
 j.step('signs in, with memos enough for fourteen pages', async () => {
   await page.goto(h.origin);
   await signIn(app, h.users.alice);
-  const field = composerField(page);
-  await settled(field);
-  await field.press('Escape');
-  await field.waitFor({ state: 'hidden' });
+  await closeComposer();
   const { idToken } = await tokensFor(h.devstack.issuer, h.users.alice);
   const client = new ConvexClient(h.devstack.url, { logger: false });
   client.setAuth(async () => idToken);
@@ -145,6 +163,10 @@ j.step('signs in, with memos enough for fourteen pages', async () => {
   } finally {
     await client.close();
   }
+  // Anew, as after a restart: a first page live since the list was empty
+  // reaches to its end and grows with every memo, holding them all.
+  await page.reload();
+  await closeComposer();
   await card(page, seedText(SEEDED)).waitFor();
 });
 
@@ -179,7 +201,7 @@ j.step(
       // the pages that let their rows go stay gaps of their height, and nothing breaks.
       await scrollBy('top');
       await eventually(async () => expect((await look()).texts).toContain(seedText(SEEDED)));
-      await eventually(async () => expect((await scrollBy(400)).gapShown).toBe(true));
+      await eventually(async () => expect((await scrollBy(0.5)).gapShown).toBe(true));
       expect(await page.getByText(text('list.empty')).count()).toBe(0);
     } finally {
       await app.context.setOffline(false);
@@ -203,7 +225,7 @@ j.step(
     await scrollBy('top');
     await eventually(
       async () => {
-        await scrollBy(600);
+        await scrollBy(0.8);
         expect(await card(page, seedText(deleted)).count()).toBe(1);
         expect(await card(page, seedText(edited)).count()).toBe(1);
       },

@@ -1,8 +1,9 @@
 // Phones: each row in its own cell, which also reports its height to the list's page window.
-import { useContext, type ReactNode } from 'react';
+import { memo, useContext, type ReactNode } from 'react';
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { RowHeights } from './rowHeights';
+import { sameCell } from './cellReuse';
 
 type ListCellProps = {
   children?: ReactNode;
@@ -11,7 +12,7 @@ type ListCellProps = {
   onLayout?: (e: LayoutChangeEvent) => void;
 };
 
-export function ListCell({ children, style, item, onLayout }: ListCellProps) {
+export const ListCell = memo(function ListCell({ children, style, item, onLayout }: ListCellProps) {
   const record = useContext(RowHeights);
   return (
     <View
@@ -24,4 +25,4 @@ export function ListCell({ children, style, item, onLayout }: ListCellProps) {
       {children}
     </View>
   );
-}
+}, sameCell);

@@ -4,10 +4,11 @@
 // as rows come and go while scrolling). Here one resize observer serves all
 // rows, and a row's size and place are read where the browser has just laid
 // it out: its box from the observer, its offset within the list's content.
-import { useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { RowHeights } from './rowHeights';
+import { sameCell } from './cellReuse';
 
 type OnLayout = (e: LayoutChangeEvent) => void;
 
@@ -45,7 +46,7 @@ type ListCellProps = {
   onLayout?: OnLayout;
 };
 
-export function ListCell({ children, style, item, onLayout }: ListCellProps) {
+export const ListCell = memo(function ListCell({ children, style, item, onLayout }: ListCellProps) {
   const ref = useRef<View>(null);
   const record = useContext(RowHeights);
   const itemRef = useRef(item);
@@ -76,4 +77,4 @@ export function ListCell({ children, style, item, onLayout }: ListCellProps) {
       {children}
     </View>
   );
-}
+}, sameCell);

@@ -39,6 +39,7 @@ import { NotSavedLine } from './NotSavedLine';
 import { MemoCard } from './MemoCard';
 import { isGap, placeGaps, spanOf, type Gap } from './pageWindow';
 import { RowHeights } from './rowHeights';
+import { madeOnce } from './cellReuse';
 import { StatusLine } from './StatusLine';
 import { TagChips } from './TagChips';
 import { firstPageArgs, usePages } from './usePages';
@@ -88,14 +89,13 @@ function useRowHeights() {
       }
     }
     // A row never drawn counts as the average of those that were.
-    const unknown = rows.length - measured;
     let average = measured > 0 ? sum / measured : 0;
     if (measured === 0 && known.size > 0) {
       let all = 0;
       for (const h of known.values()) all += h;
       average = all / known.size;
     }
-    return sum + unknown * average;
+    return rows.map((m) => known.get(m._id) ?? average);
   }, []);
   /** Forgets the heights of rows no longer held. */
   const keepOnly = useCallback((rows: readonly Memo[]) => {
@@ -187,7 +187,8 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         { parentId: null, filter, ...(tag === null ? {} : { tag }) },
         gone,
       );
-      return placeGaps(shown, pages.gaps, pages.pageOf);
+      const gaps = gone.size === 0 ? pages.gaps : pages.gaps.filter((g) => !gone.has(g.id));
+      return placeGaps(shown, gaps, pages.pageOf);
     }
     if (found !== undefined) return applyOutbox(found, queue, undefined, gone);
     if (offlinePage === undefined) return [];
@@ -216,16 +217,20 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   );
 
   // A pending memo's card stays the same card once it has synced.
-  const keyOf = useCallback((m: Item) => (isGap(m) ? m.key : rowKey(m._id)), [rowKey]);
-  const renderItem = useCallback(
-    ({ item }: { item: Item }) =>
+  // A row let go keeps its row's key, so the list keeps its measured place.
+  const keyOf = useCallback((m: Item) => rowKey(isGap(m) ? m.id : m._id), [rowKey]);
+  // The list draws every cell in its window again whenever the window moves:
+  // the same element for the same item lets React pass over the rows it drew.
+  const renderItem = useMemo(() => {
+    const elementOf = madeOnce((item: Item) =>
       isGap(item) ? (
         <View testID="list-gap" style={{ height: item.height }} />
       ) : (
         <ListRow memo={item} onOpen={onOpen} onEdit={onEdit} />
       ),
-    [onOpen, onEdit],
-  );
+    );
+    return ({ item }: { item: Item }) => elementOf(item);
+  }, [onOpen, onEdit]);
   // The list wants one callback for its whole life: the current pages come through a ref.
   const pagesRef = useRef(pages);
   useLayoutEffect(() => {

@@ -28,7 +28,7 @@ describe('spanOf', () => {
 });
 
 describe('placeGaps', () => {
-  const gap = (page: number): Gap => ({ gap: true, page, key: `gap-${page}`, height: 100 });
+  const gap = (page: number): Gap => ({ gap: true, page, id: `gap-${page}`, height: 100 });
   const row = (id: string, pending = false) => ({ _id: id, ...(pending ? { pending } : {}) });
   // Row ids name their page: "2b" is a row of page 2; "f" rows are the first page's.
   const pageOf = (id: string) => (id.startsWith('f') ? -1 : Number(id[0]));

@@ -1,6 +1,7 @@
 // Which further pages of the memo list keep their rows: those within a few
-// pages of the rows on screen. A page outside keeps only its range and the
-// height it was drawn at, and the list draws it as one gap of that height.
+// pages of the rows on screen. A page outside keeps only its range and, for
+// each row, its id and drawn height: the list draws a gap of that height under
+// the row's own key, so the list's measured places and indexes stay as they were.
 // Pages are numbered from 0 for the first further page; -1 is the live first page.
 
 /** Pages kept on each side of the pages on screen. */
@@ -9,8 +10,8 @@ export const PAGES_AROUND = 2;
 /** The pages of the rows on screen, first to last. */
 export type PageSpan = { first: number; last: number };
 
-/** A released page as the list draws it. */
-export type Gap = { gap: true; page: number; key: string; height: number };
+/** A row let go, as the list draws it. */
+export type Gap = { gap: true; page: number; id: string; height: number };
 
 export const isGap = (item: object): item is Gap => 'gap' in item;
 

@@ -20,7 +20,7 @@ const page = (rows: Memo[], continueCursor: string, isDone = false): PageResult 
 type Props = { scope: PageScope | null; connected: boolean };
 
 /** Each row was drawn 100 high. */
-const heightOf = (rows: readonly Memo[]) => rows.length * 100;
+const heightOf = (rows: readonly Memo[]) => rows.map(() => 100);
 
 function mount(client: TestClient, initial: Props = { scope: { filter: 'all' }, connected: true }) {
   const { ConvexProvider } = jest.requireActual('convex/react');

@@ -1,7 +1,7 @@
 // The memo list's pages: the first one live and kept on the device, further
 // ones fetched once, as snapshots, when the user scrolls near the end. A
 // further page far from the screen lets its rows go and keeps its range and
-// drawn height; coming back near it asks for exactly that range again.
+// rows' ids and drawn heights; coming back near it asks for exactly that range again.
 import { useConvex } from 'convex/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -17,8 +17,8 @@ export { firstPageArgs, PAGE_SIZE, type PageScope };
 export const FETCHES_PER_LOAD = 5;
 
 /**
- * `items`: the rows held, first page first, each id once; `gaps`: the pages
- * whose rows were let go, in order; `pageOf`: the further page a held row
+ * `items`: the rows held, first page first, each id once; `gaps`: the rows
+ * let go, as their pages held them, each id once and none of `items`; `pageOf`: the further page a held row
  * came from (none for the first page's). `more`: further pages may follow.
  * `onShown` takes the pages of the rows on screen.
  */
@@ -32,8 +32,8 @@ export type Pages = {
   onShown: (span: PageSpan | null) => void;
 };
 
-/** The drawn height of rows that are about to be let go. */
-export type HeightOf = (rows: readonly Memo[]) => number;
+/** The drawn height of each of the rows that are about to be let go. */
+export type HeightOf = (rows: readonly Memo[]) => number[];
 
 type Further = {
   /** Where the page starts and where it ended when fetched: its range, asked again as it was. */
@@ -42,7 +42,8 @@ type Further = {
   done: boolean;
   /** Null once let go. */
   rows: Memo[] | null;
-  height: number;
+  /** Once let go: the id and drawn height of each row it held. */
+  ghosts: { id: string; height: number }[];
   /** When asking again for its range failed: the count of reconnections by then. */
   failedAt: number | null;
   /** Its rows held may be out of date: a new first page came since they were fetched. */
@@ -61,7 +62,7 @@ type State = {
   refresh: number;
 };
 
-const NO_HEIGHT: HeightOf = () => 0;
+const NO_HEIGHT: HeightOf = (rows) => rows.map(() => 0);
 
 function isRangeRefusal(error: unknown): boolean {
   const data = (error as { data?: unknown } | null)?.data;
@@ -70,6 +71,11 @@ function isRangeRefusal(error: unknown): boolean {
     data !== null &&
     (data as { code?: unknown }).code === 'pageRangeTooLong'
   );
+}
+
+function ghostsOf(rows: readonly Memo[], heightOf: HeightOf) {
+  const heights = heightOf(rows);
+  return rows.map((m, i) => ({ id: m._id, height: heights[i] }));
 }
 
 /** The rows in order, each id once: a snapshot page may overlap what came before it. */
@@ -183,7 +189,7 @@ export function usePages(
             end: page.continueCursor,
             done: page.isDone,
             rows: page.page,
-            height: 0,
+            ghosts: [],
             failedAt: null,
             stale: false,
           });
@@ -210,7 +216,7 @@ export function usePages(
         if (!connected) return { ...s, shown };
         const kept = keptPages(s.further.length, shown);
         const further = s.further.map((p, i) =>
-          kept[i] || p.rows === null ? p : { ...p, rows: null, height: heightOf(p.rows) },
+          kept[i] || p.rows === null ? p : { ...p, rows: null, ghosts: ghostsOf(p.rows, heightOf) },
         );
         return { ...s, shown, further };
       });
@@ -254,7 +260,8 @@ export function usePages(
         cursor: page.cursor,
         endCursor: page.end,
       }).then(
-        (result) => settlePage({ rows: result.page, failedAt: null, stale: 'unless-newer' }),
+        (result) =>
+          settlePage({ rows: result.page, ghosts: [], failedAt: null, stale: 'unless-newer' }),
         // Offline or refused for now: the gap stays, and the range is asked
         // again once the app is connected anew.
         (error: unknown) => settlePage(isRangeRefusal(error) ? null : { failedAt: reconnections }),
@@ -274,13 +281,19 @@ export function usePages(
   ]);
 
   const { items, pages } = useMemo(() => joined(first?.page ?? [], further), [first, further]);
-  const gaps = useMemo(
-    () =>
-      further.flatMap((p, i): Gap[] =>
-        p.rows === null ? [{ gap: true, page: i, key: `gap:${p.cursor}`, height: p.height }] : [],
-      ),
-    [further],
-  );
+  const gaps = useMemo(() => {
+    // A row let go that shows elsewhere now (moved up by a change) is drawn there only.
+    const seen = new Set(items.map((m) => m._id));
+    return further.flatMap((p, page): Gap[] =>
+      p.rows !== null
+        ? []
+        : p.ghosts.flatMap(({ id, height }) => {
+            if (seen.has(id)) return [];
+            seen.add(id);
+            return [{ gap: true, page, id, height }];
+          }),
+    );
+  }, [items, further]);
   const pageOf = useCallback((id: string) => pages.get(id), [pages]);
   return {
     items,
