@@ -123,14 +123,20 @@ async function scrollThrough(direction: 'down' | 'up', order: string[]): Promise
     for (const t of state!.texts) known.add(t);
     if (direction === 'up' ? state!.atTop : state!.atEnd && known.size >= order.length) break;
     if (direction === 'down' && state!.atEnd) {
-      // At the end of what is loaded: the next page comes.
+      // At the end of what is drawn: every row must have been drawn by the last one.
       if (known.has(order[order.length - 1])) {
         const missing = order.filter((t) => !known.has(t));
         throw new Error(`at the end, never drawn: ${missing.slice(0, 20).join(', ')}`);
       }
-      await eventually(async () => expect((await look()).atEnd).toBe(false), {
-        timeout: 20_000,
-      });
+      // Else the next page comes, or the last rows are asked for again.
+      const last = order[order.length - 1];
+      await eventually(
+        async () => {
+          const now = await look();
+          expect(!now.atEnd || now.texts.includes(last)).toBe(true);
+        },
+        { timeout: 20_000 },
+      );
     }
   }
   return order.filter((t) => known.has(t));
