@@ -101,6 +101,7 @@ async function main(): Promise<void> {
     let total = 0;
     for (let r = 0; r < runs; r++) {
       const p = await context.newPage();
+      if (process.env.PROFILE_CONSOLE) p.on('console', (m) => console.log(`page: ${m.text()}`));
       await p.goto(urls.origin);
       await firstRowTime(p);
       const sheet = composerField(p);

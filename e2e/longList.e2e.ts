@@ -121,7 +121,16 @@ async function scrollThrough(direction: 'down' | 'up', order: string[]): Promise
       { timeout: 20_000, every: 100 },
     );
     for (const t of state!.texts) known.add(t);
-    if (direction === 'up' ? state!.atTop : state!.atEnd && known.size >= order.length) break;
+    if (direction === 'up' && state!.atTop) {
+      // At the top the list draws the rows below it once its window has caught up.
+      const top = order.slice(0, 20);
+      await eventually(async () => expect((await look()).texts.slice(0, 20)).toEqual(top), {
+        timeout: 20_000,
+      });
+      for (const t of top) known.add(t);
+      break;
+    }
+    if (direction === 'down' && state!.atEnd && known.size >= order.length) break;
     if (direction === 'down' && state!.atEnd) {
       // At the end of what is drawn: every row must have been drawn by the last one.
       if (known.has(order[order.length - 1])) {
