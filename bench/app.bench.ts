@@ -519,6 +519,9 @@ async function main(): Promise<void> {
     }
 
     if (on('scroll')) {
+      // All 1,000 as the stored first page (the heap figures leave them so,
+      // but they may not have run).
+      await store(all);
       const oldest = all[all.length - 1].content;
       const wall: number[] = [];
       const busy: number[] = [];

@@ -39,6 +39,8 @@ const SEED_RE = /Long list memo \d{3}( edited)?/;
 type Step = {
   texts: string[];
   onScreen: string[];
+  /** The cards on screen fill it, with no stretch of blank list between them. */
+  covered: boolean;
   gapShown: boolean;
   atEnd: boolean;
   atTop: boolean;
@@ -57,7 +59,15 @@ async function scrollBy(by: number | 'top' | 'bottom'): Promise<Step> {
           break;
         }
       }
-      if (!scroller) return { texts: [], onScreen: [], gapShown: false, atEnd: true, atTop: true };
+      if (!scroller)
+        return {
+          texts: [],
+          onScreen: [],
+          covered: false,
+          gapShown: false,
+          atEnd: true,
+          atTop: true,
+        };
       if (by === 'top') scroller.scrollTop = 0;
       else if (by === 'bottom') scroller.scrollTop = scroller.scrollHeight;
       else scroller.scrollTop += by * scroller.clientHeight;
@@ -72,11 +82,20 @@ async function scrollBy(by: number | 'top' | 'bottom'): Promise<Step> {
       const gapShown = Array.from(document.querySelectorAll('[data-testid="list-gap"]')).some(
         onScreen,
       );
+      const boxes = cards.filter(onScreen).map((el) => el.getBoundingClientRect());
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+      // A card is some 80 high: more blank than that is rows not drawn yet.
+      const covered =
+        boxes.length > 0 &&
+        boxes[0].top <= view.top + 100 &&
+        (atEnd || boxes[boxes.length - 1].bottom >= view.bottom - 100) &&
+        boxes.every((b, i) => i === 0 || b.top - boxes[i - 1].bottom <= 30);
       return {
         texts,
+        covered,
         onScreen: cards.filter(onScreen).map(textOf),
         gapShown,
-        atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2,
+        atEnd,
         atTop: scroller.scrollTop <= 0,
       };
     },
@@ -111,6 +130,7 @@ async function scrollThrough(direction: 'down' | 'up', order: string[]): Promise
       async () => {
         state = await look();
         expect(state.gapShown).toBe(false);
+        expect(state.covered).toBe(true);
         const ranks = state.texts.map((t) => rank.get(t) ?? -1);
         expect(state.texts.filter((_, i) => ranks[i] < 0)).toEqual([]);
         expect(ranks).toEqual([...new Set(ranks)].sort((x, y) => x - y));
