@@ -23,6 +23,15 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/fakePlatform').back,
 }));
+// Work put off until after a paint runs at once, unless a test holds it back to look in between.
+const mockPaint: { hold: boolean; held: (() => void)[] } = { hold: false, held: [] };
+jest.mock('../ui/afterPaint', () => ({
+  afterPaint: (then: () => void) => {
+    if (mockPaint.hold) mockPaint.held.push(then);
+    else then();
+    return () => {};
+  },
+}));
 
 // The screens that load on first use, loaded up front so each step shows its result at once.
 beforeAll(() => preloadScreens());
@@ -352,6 +361,36 @@ describe('Boundary', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(signOut).toHaveBeenCalled();
     expect(view().body).toBe('login');
+  });
+
+  it('opens the composer of a signed-in start only after the list has been painted', async () => {
+    mockPaint.hold = true;
+    try {
+      await start(SIGNED_OUT);
+      happen('signIn');
+      expect(view()).toEqual({
+        body: 'memo-list',
+        modeSwitch: SWITCH_MEMOS,
+        plus: true,
+        composer: null,
+      });
+      act(() => mockPaint.held.splice(0).forEach((run) => run()));
+      expect(view().composer).toBe('new');
+    } finally {
+      mockPaint.hold = false;
+    }
+  });
+
+  it('keeps a sheet opened before that paint', async () => {
+    mockPaint.hold = true;
+    try {
+      await start(SIGNED_OUT);
+      ['signIn', 'press:edit from list'].forEach(happen);
+      act(() => mockPaint.held.splice(0).forEach((run) => run()));
+      expect(view().composer).toBe('m1');
+    } finally {
+      mockPaint.hold = false;
+    }
   });
 
   it('offers no sign-out for other failures', async () => {

@@ -14,6 +14,7 @@ import type { Memo } from '../backend/types';
 import { useT } from '../i18n/LangProvider';
 import { dark } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
+import { afterPaint } from '../ui/afterPaint';
 import { Composer } from '../memos/Composer';
 import { ListScreen } from '../memos/ListScreen';
 import { MemoScreen } from '../memos/MemoScreen';
@@ -78,7 +79,7 @@ function RootBody() {
   const [screen, setScreen] = useState<Screen>(start.screen);
   const [mode, setMode] = useState<Mode>(start.mode);
   const [composer, setComposer] = useState<ComposerState>(null);
-  const [autoOpened, setAutoOpened] = useState(false);
+  const [autoOpen, setAutoOpen] = useState<'waiting' | 'due' | 'done'>('waiting');
 
   // Whose screens these are. A sign-out can come while a sheet or a memo is open (a
   // renewal refused); someone else signing in next starts from the list, with no
@@ -94,12 +95,18 @@ function RootBody() {
     }
   }
 
-  // The first sign-in of this root opens the composer; set while drawing so no frame
-  // shows the list without it.
-  if (isAuthenticated && !autoOpened) {
-    setAutoOpened(true);
-    setComposer({ editing: null });
-  }
+  // The first sign-in of this root opens the composer, once the screen under it
+  // has been painted: the sheet slides in over that screen either way, and
+  // drawn with it, it would hold back the first frame of the person's memos.
+  if (isAuthenticated && autoOpen === 'waiting') setAutoOpen('due');
+  useEffect(() => {
+    if (autoOpen !== 'due') return undefined;
+    return afterPaint(() => {
+      setAutoOpen('done');
+      // Whatever was opened in the meantime stays.
+      setComposer((open) => open ?? { editing: null });
+    });
+  }, [autoOpen]);
 
   const openNew = useCallback(() => setComposer({ editing: null }), []);
   const edit = useCallback((memo: Memo) => setComposer({ editing: memo }), []);

@@ -36,17 +36,25 @@ const readStored = () => Promise.resolve().then(() => AsyncStorage.getItem(LANG_
 let early: Promise<string | null> | null = null;
 let earlyRead: { stored: string | null } | null = null;
 
+let earlyDone: Promise<void> | null = null;
+
 /**
  * Starts reading the stored language now, ahead of the provider; when the read
- * is done by the time the provider first draws, it draws in that language at once.
+ * is done by the time the provider first draws, it draws in that language at
+ * once. The promise settles (never fails) once the read is done.
  */
-export function preloadLang(): void {
-  if (early) return;
+export function preloadLang(): Promise<void> {
+  if (early && earlyDone) return earlyDone;
   early = readStored();
-  early.then(
-    (stored) => (earlyRead = { stored }),
-    () => (earlyRead = { stored: null }),
+  earlyDone = early.then(
+    (stored) => {
+      earlyRead = { stored };
+    },
+    () => {
+      earlyRead = { stored: null };
+    },
   );
+  return earlyDone;
 }
 
 export function LangProvider({ children }: { children: ReactNode }) {

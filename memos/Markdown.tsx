@@ -15,10 +15,12 @@ import type {
 } from '@ronradtke/react-native-markdown-display/dist/lib/view/types';
 import removeTextStyleProps from '@ronradtke/react-native-markdown-display/dist/lib/view/util/removeTextStyleProps';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { markdownStyles, type Palette } from '../i18n/palette';
+import { afterPaint } from '../ui/afterPaint';
 import { paletteOf, useScheme, type Scheme } from '../i18n/useTheme';
+import { firstScreenful } from './firstScreen';
 import { parseMarkdown } from './markdownParse';
 import { markdownRules } from './markdownRules';
 import { withPlatformSlots } from './markdownSlots';
@@ -76,29 +78,8 @@ function rendererFor(palette: Palette, scheme: Scheme): AstRenderer {
   return renderer;
 }
 
-/** The top-level blocks drawn at once: their text fills a tall window's first screen. */
+/** A text up to this long is drawn in one step: it fills no more than about a screen. */
 export const FIRST_SCREEN_CHARS = 3000;
-const FIRST_SCREEN_BLOCKS = 60;
-
-/** Characters of text a node draws, counted until `limit` is passed. */
-function textLength(node: ASTNode, limit: number): number {
-  let n = node.content.length;
-  for (const child of node.children) {
-    if (n > limit) break;
-    n += textLength(child, limit - n);
-  }
-  return n;
-}
-
-/** How many top-level blocks make the first screenful. */
-export function firstScreenful(blocks: readonly ASTNode[]): number {
-  let chars = 0;
-  for (let i = 0; i < blocks.length; i++) {
-    chars += textLength(blocks[i], FIRST_SCREEN_CHARS);
-    if (chars >= FIRST_SCREEN_CHARS || i + 1 >= FIRST_SCREEN_BLOCKS) return i + 1;
-  }
-  return blocks.length;
-}
 
 /** The root as the renderer makes it, with a key that stays, so the second step adds to the first. */
 function bodyOf(blocks: ASTNode[]): ASTNode {
@@ -118,18 +99,6 @@ function bodyOf(blocks: ASTNode[]): ASTNode {
   };
 }
 
-/** Calls `then` once the frame being prepared now has been painted. */
-function afterPaint(then: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(then, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
-
 export const Markdown = memo(function Markdown({ children }: { children: string }) {
   const scheme = useScheme();
   // A text no longer than a screenful draws no more than one: one step, no state.
@@ -142,7 +111,9 @@ export const Markdown = memo(function Markdown({ children }: { children: string 
 
 function LongMarkdown({ children, scheme }: { children: string; scheme: Scheme }) {
   const blocks = useMemo(() => parseMarkdown(children, markdownParser()), [children]);
-  const first = useMemo(() => firstScreenful(blocks), [blocks]);
+  // Read once: a window resized later gets the rest drawn a frame later anyway.
+  const [window] = useState(() => Dimensions.get('window'));
+  const first = useMemo(() => firstScreenful(blocks, window), [blocks, window]);
   const [whole, setWhole] = useState<readonly ASTNode[] | null>(null);
   const done = first >= blocks.length || whole === blocks;
 

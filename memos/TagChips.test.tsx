@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ScrollView } from 'react-native';
+import { Dimensions, ScrollView } from 'react-native';
 
 import type { TagCount } from '../backend/types';
-import { FIRST_CHIPS, REST_AFTER_MS, TagChips } from './TagChips';
+import { firstChips, REST_AFTER_MS, TagChips } from './TagChips';
 
 const chips: TagCount[] = Array.from({ length: 200 }, (_, i) => ({ tag: `t${i}`, count: 200 - i }));
 const drawn = () => screen.queryAllByRole('button').length;
@@ -11,9 +11,11 @@ const drawn = () => screen.queryAllByRole('button').length;
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+const FIRST = firstChips(Dimensions.get('window').width);
+
 it('draws the first chips at once and the rest after the first screen', () => {
   render(<TagChips chips={chips} selected={null} onSelect={() => {}} />);
-  expect(drawn()).toBe(FIRST_CHIPS);
+  expect(drawn()).toBe(FIRST);
   act(() => jest.advanceTimersByTime(REST_AFTER_MS));
   expect(drawn()).toBe(200);
   expect(screen.getByText('#t199 1')).toBeTruthy();
@@ -28,7 +30,7 @@ it('draws more as the row is scrolled towards its drawn end', () => {
       contentSize: { width: 1600, height: 30 },
     },
   });
-  expect(drawn()).toBeGreaterThan(FIRST_CHIPS);
+  expect(drawn()).toBeGreaterThan(FIRST);
 });
 
 it('always draws the chosen chip, and a press on it clears the choice', () => {
@@ -38,4 +40,14 @@ it('always draws the chosen chip, and a press on it clears the choice', () => {
   expect(onSelect).toHaveBeenCalledWith(null);
   fireEvent.press(screen.getByText('#t0 200'));
   expect(onSelect).toHaveBeenLastCalledWith('t0');
+});
+
+it.each([
+  [360, 9],
+  [430, 11],
+  [720, 18],
+  [1920, 18],
+  [0, 8],
+])('draws at least the chips that fit across a window %i wide at once: %i', (width, n) => {
+  expect(firstChips(width)).toBe(n);
 });

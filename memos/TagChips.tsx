@@ -4,6 +4,7 @@
 // its end, so a long row costs the start no more than a short one.
 import { useCallback, useEffect, useState } from 'react';
 import {
+  Dimensions,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,8 +19,18 @@ import type { TagCount } from '../backend/types';
 import { ON_ACCENT_TEXT } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 
-/** More than fit across a wide window. */
-export const FIRST_CHIPS = 24;
+/** Narrower than any chip drawn ("#a 1" with its padding and gap). */
+const MIN_CHIP_PX = 40;
+/** The widest the row is drawn (the text column). */
+const MAX_ROW_PX = 720;
+
+/** A window that reports no width yet still gets a few. */
+const FEWEST_CHIPS = 8;
+
+/** At least as many chips as fit across a window `width` wide. */
+export function firstChips(width: number): number {
+  return Math.max(FEWEST_CHIPS, Math.ceil(Math.min(width, MAX_ROW_PX) / MIN_CHIP_PX));
+}
 /** Drawn each time the row is scrolled within a screen of its drawn end. */
 const MORE_CHIPS = 24;
 /** When the rest are drawn anyway: after the first screen has painted. */
@@ -34,7 +45,7 @@ export type TagChipsProps = {
 export function TagChips({ chips, selected, onSelect }: TagChipsProps) {
   const palette = useTheme();
   const chipsRef = useWheelSideways();
-  const [drawn, setDrawn] = useState(FIRST_CHIPS);
+  const [drawn, setDrawn] = useState(() => firstChips(Dimensions.get('window').width));
   // The chosen chip is always drawn, wherever a change of counts moved it.
   const chosenAt = selected === null ? -1 : chips.findIndex((c) => c.tag === selected);
   const count = Math.min(chips.length, Math.max(drawn, chosenAt + 1));
