@@ -43,7 +43,7 @@ type Further = {
   /** Null once let go. */
   rows: Memo[] | null;
   /** Once let go: the id and drawn height of each row it held. */
-  ghosts: { id: string; height: number }[];
+  ghosts: Gap[];
   /** When asking again for its range failed: the count of reconnections by then. */
   failedAt: number | null;
   /** Its rows held may be out of date: a new first page came since they were fetched. */
@@ -73,9 +73,10 @@ function isRangeRefusal(error: unknown): boolean {
   );
 }
 
-function ghostsOf(rows: readonly Memo[], heightOf: HeightOf) {
+/** Made once, as the page lets its rows go: the list then finds the same gaps on every pass. */
+function ghostsOf(rows: readonly Memo[], page: number, heightOf: HeightOf): Gap[] {
   const heights = heightOf(rows);
-  return rows.map((m, i) => ({ id: m._id, height: heights[i] }));
+  return rows.map((m, i) => ({ gap: true, page, id: m._id, height: heights[i] }));
 }
 
 /** The rows in order, each id once: a snapshot page may overlap what came before it. */
@@ -216,7 +217,9 @@ export function usePages(
         if (!connected) return { ...s, shown };
         const kept = keptPages(s.further.length, shown);
         const further = s.further.map((p, i) =>
-          kept[i] || p.rows === null ? p : { ...p, rows: null, ghosts: ghostsOf(p.rows, heightOf) },
+          kept[i] || p.rows === null
+            ? p
+            : { ...p, rows: null, ghosts: ghostsOf(p.rows, i, heightOf) },
         );
         return { ...s, shown, further };
       });
@@ -284,15 +287,16 @@ export function usePages(
   const gaps = useMemo(() => {
     // A row let go that shows elsewhere now (moved up by a change) is drawn there only.
     const seen = new Set(items.map((m) => m._id));
-    return further.flatMap((p, page): Gap[] =>
-      p.rows !== null
-        ? []
-        : p.ghosts.flatMap(({ id, height }) => {
-            if (seen.has(id)) return [];
-            seen.add(id);
-            return [{ gap: true, page, id, height }];
-          }),
-    );
+    const out: Gap[] = [];
+    for (const p of further) {
+      if (p.rows !== null) continue;
+      for (const gap of p.ghosts) {
+        if (seen.has(gap.id)) continue;
+        seen.add(gap.id);
+        out.push(gap);
+      }
+    }
+    return out;
   }, [items, further]);
   const pageOf = useCallback((id: string) => pages.get(id), [pages]);
   return {
