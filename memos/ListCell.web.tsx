@@ -54,13 +54,6 @@ export const ListCell = memo(function ListCell({ children, style, item, onLayout
     itemRef.current = item;
   }, [item]);
   useLayoutEffect(() => {
-    const node = ref.current as unknown as HTMLElement | null;
-    // A row's inside is laid out on its own: a row coming or going lays out
-    // only the rows' places, not the others' insides (its sheet and menus
-    // open in a layer of their own, outside the row).
-    if (node) node.style.contain = 'layout style';
-  }, []);
-  useLayoutEffect(() => {
     const node = ref.current as unknown as Element | null;
     if (!node || !onLayout) return undefined;
     listeners.set(

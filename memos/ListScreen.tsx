@@ -50,7 +50,7 @@ export const SEARCH_DELAY_MS = 300;
 export const END_REACHED_THRESHOLD = 0.5;
 // Screens' worth of rows kept drawn around the visible ones (the list's default
 // is 21): fewer cards on the page make every scroll step's layout cheaper.
-const WINDOW_SIZE = 5;
+const WINDOW_SIZE = 7;
 
 export type ListScreenProps = {
   onOpen: (id: string) => void;
