@@ -1,6 +1,8 @@
 import { useQueries, type RequestForQueries } from 'convex/react';
 import {
+  createContext,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -65,6 +67,16 @@ const FILTERS: { key: MemoFilter; label: StringKey }[] = [
 ];
 
 type Item = Memo | Gap;
+
+const ListLoading = createContext(false);
+
+/** The spinner below the rows while further pages may come: it keeps its room when stopped. */
+function FurtherSpinner({ color }: { color: string }) {
+  const loading = useContext(ListLoading);
+  return (
+    <ActivityIndicator animating={loading} hidesWhenStopped color={color} style={styles.footer} />
+  );
+}
 
 /** A row counts as on screen once any of it shows. */
 const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
@@ -231,11 +243,13 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     );
     return ({ item }: { item: Item }) => elementOf(item);
   }, [onOpen, onEdit]);
-  // The list wants one callback for its whole life: the current pages come through a ref.
+  // The list wants one callback for its whole life: the current pages come
+  // through a ref (and a list given the same callbacks need not draw again).
   const pagesRef = useRef(pages);
   useLayoutEffect(() => {
     pagesRef.current = pages;
   }, [pages]);
+  const loadMore = useCallback(() => pagesRef.current.loadMore(), []);
   const onViewable = useCallback(({ viewableItems }: { viewableItems: ViewToken<Item>[] }) => {
     const { pageOf, onShown } = pagesRef.current;
     onShown(
@@ -250,17 +264,13 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   // While further pages may come, the spinner below the rows keeps its room
   // when stopped: a footer that came and went with every page would make the
   // list lay itself out again.
+  // It reads the flag from a context, so that a load starting or ending
+  // draws the spinner again and not the whole list.
   const further = !searching && pages.more;
+  const spinner = useMemo(() => <FurtherSpinner color={palette.muted} />, [palette.muted]);
   let footer: ReactNode = null;
   if (rows.length > 0 && further) {
-    footer = (
-      <ActivityIndicator
-        animating={loading}
-        hidesWhenStopped
-        color={palette.muted}
-        style={styles.footer}
-      />
-    );
+    footer = spinner;
   } else if (loading) {
     footer = <ActivityIndicator color={palette.muted} style={styles.footer} />;
   } else if (rows.length === 0) {
@@ -340,21 +350,23 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
       ) : null}
 
       <RowHeights.Provider value={heights.record}>
-        <FlatList
-          data={rows}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          onEndReached={searching ? undefined : pages.loadMore}
-          onEndReachedThreshold={END_REACHED_THRESHOLD}
-          windowSize={WINDOW_SIZE}
-          onViewableItemsChanged={onViewable}
-          viewabilityConfig={VIEWABILITY}
-          CellRendererComponent={ListCell}
-          ListFooterComponent={footer}
-          keyboardShouldPersistTaps="handled"
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-        />
+        <ListLoading.Provider value={loading}>
+          <FlatList
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            onEndReached={searching ? undefined : loadMore}
+            onEndReachedThreshold={END_REACHED_THRESHOLD}
+            windowSize={WINDOW_SIZE}
+            onViewableItemsChanged={onViewable}
+            viewabilityConfig={VIEWABILITY}
+            CellRendererComponent={ListCell}
+            ListFooterComponent={footer}
+            keyboardShouldPersistTaps="handled"
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+          />
+        </ListLoading.Provider>
       </RowHeights.Provider>
     </View>
   );
