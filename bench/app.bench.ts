@@ -101,6 +101,8 @@ function report(
 ): void {
   const ratio = ours.median / base.median;
   ratios.push(`${name}: ${ratio.toFixed(2)}×${goal === undefined ? '' : within(ratio, goal, '×')}`);
+  // As each figure is taken: a long run shows how far it has come.
+  console.error(`  … ${ratios[ratios.length - 1]}`);
   details.push(`  ${name}: ${show(ours, unit)} against ${what} ${show(base, unit)}`);
 }
 const within = (x: number, goal: number, unit: string) =>

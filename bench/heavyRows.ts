@@ -48,8 +48,9 @@ async function timeOpen(page: Page, id: string): Promise<number> {
       const list = document.querySelector(sel);
       w.__opened = new Promise((resolve) => {
         const check = () => {
-          const card = document.querySelector(sel);
-          if (!card || card === list) return false;
+          // The list stays drawn, hidden, under the memo's screen: its card is not the one.
+          const cards = Array.from(document.querySelectorAll(sel));
+          if (!cards.some((card) => card !== list)) return false;
           const hasBack = Array.from(document.querySelectorAll('[role="button"]')).some(
             (el) => el.textContent === label,
           );
