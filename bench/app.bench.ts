@@ -36,7 +36,14 @@ import { LONG_LINES, longFieldTyping } from './longTyping';
 import { freePort, pickPorts, urlsFor } from '../e2e/ports';
 import { serveStatic } from '../e2e/server';
 import { sessionSettled, watchTokens } from '../e2e/session';
-import { longMemo, scrollWhileLoading, tagChips, type Keys, type Put } from './heavyRows';
+import {
+  heapAfterScrolling,
+  longMemo,
+  scrollWhileLoading,
+  tagChips,
+  type Keys,
+  type Put,
+} from './heavyRows';
 import {
   newProcessStarts,
   signedInProfile,
@@ -49,6 +56,10 @@ const RUNS = 9;
 const WARM_UPS = 3;
 const KEYS = 'the quick brown fox jumps over the lazy dog and keeps on running far away';
 const MEMOS = 1000;
+/** Memos of the person whose list is scrolled far for the heap, and how far the baseline goes. */
+const FAR_MEMOS = 3000;
+const NEAR_MEMOS = 300;
+const farText = (nth: number) => `Far memo ${FAR_MEMOS - nth} #far`;
 /** A frame at 60 Hz is 16.7 ms; a slower phone needs most of the rest for the browser's own work. */
 const SCROLL_GOAL_MS = 6;
 /** Runs of the first visit over slow 3G: each takes seconds. */
@@ -110,14 +121,20 @@ function cacheKeys(issuer: string, user: TestUser): Keys {
   };
 }
 
-async function seedMemos(url: string, issuer: string, user: TestUser): Promise<void> {
+async function seedMemos(
+  url: string,
+  issuer: string,
+  user: TestUser,
+  count = MEMOS,
+  content = (i: number) => `Memo number ${i} #bench`,
+): Promise<void> {
   const { idToken } = await tokensFor(issuer, user);
   const client = new ConvexClient(url, { logger: false });
   client.setAuth(async () => idToken);
   try {
-    for (let i = 0; i < MEMOS; i += 50) {
-      const batch = Array.from({ length: Math.min(50, MEMOS - i) }, (_, j) =>
-        client.mutation(api.plumvale.create, { content: `Memo number ${i + j} #bench` }),
+    for (let i = 0; i < count; i += 50) {
+      const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) =>
+        client.mutation(api.plumvale.create, { content: content(i + j) }),
       );
       await Promise.all(batch);
     }
@@ -190,6 +207,10 @@ type Online = {
   gzipBlank: string;
   user: TestUser;
   firstPage: string;
+  /** The person with FAR_MEMOS memos on the backend. */
+  far: TestUser;
+  url: string;
+  issuer: string;
 };
 
 /**
@@ -204,7 +225,36 @@ async function onlineFigures(o: Online): Promise<string | null> {
     );
   }
   if (on('loading')) await loadingFigure(o);
+  if (on('heap')) await farHeapFigure(o);
   return on('process') ? profileFor(o) : null;
+}
+
+/** The heap after scrolling 3,000 memos from the backend, against after 300, in a profile of its own. */
+async function farHeapFigure(o: Online): Promise<void> {
+  // Memo i is the (FAR_MEMOS - i)th row: the newest comes first.
+  await seedMemos(o.url, o.issuer, o.far, FAR_MEMOS, (i) => `Far memo ${i} #far`);
+  const context = await o.browser.newContext({ viewport: { width: 430, height: 860 } });
+  try {
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    await context.addInitScript(firstRowProbe());
+    await watchTokens(context);
+    const page = await context.newPage();
+    const app: AppPage = {
+      page,
+      context,
+      dialogs: [],
+      answerConfirm: false,
+      errors: [],
+      settled: () => sessionSettled(page),
+    };
+    await page.goto(o.ours);
+    await signIn(app, o.far);
+    await sessionSettled(page);
+    await page.close();
+    reportFigure(await heapAfterScrolling(context, o.ours, farText, NEAR_MEMOS, FAR_MEMOS, 3));
+  } finally {
+    await context.close();
+  }
 }
 
 /** Main-thread work per scroll step while further pages arrive from the backend. */
@@ -300,12 +350,18 @@ async function main(): Promise<void> {
     phone: '+8613800000001',
     password: randomBytes(12).toString('base64url'),
   };
+  const carol: TestUser = {
+    id: 'carol',
+    name: 'Carol',
+    phone: '+8613800000003',
+    password: randomBytes(12).toString('base64url'),
+  };
   const devstack = await startDevstack({
     env: {
       DEVSTACK_PORT: String(ports.backend),
       DEVSTACK_IDP_PORT: String(ports.idp),
       DEVSTACK_WEB_ORIGINS: `${urls.origin},${gzipOrigin}`,
-      DEVSTACK_USERS: JSON.stringify([alice]),
+      DEVSTACK_USERS: JSON.stringify([alice, carol]),
     },
   });
   const FIRST_PAGE = firstPageKey(devstack.issuer, alice);
@@ -396,6 +452,9 @@ async function main(): Promise<void> {
       gzipBlank: gzipBlank.origin,
       user: alice,
       firstPage: FIRST_PAGE,
+      far: carol,
+      url: devstack.url,
+      issuer: devstack.issuer,
     });
     await devstack.stop();
     const put = async (entries: [string, unknown][]) => {
@@ -462,6 +521,9 @@ async function main(): Promise<void> {
     }
 
     if (on('scroll')) {
+      // All 1,000 as the stored first page (the heap figures leave them so,
+      // but they may not have run).
+      await store(all);
       const oldest = all[all.length - 1].content;
       const wall: number[] = [];
       const busy: number[] = [];

@@ -1,11 +1,12 @@
 // What the heavy parts of a list cost against light ones, in the same run:
 // a memo of 20,000 characters of Markdown opened and drawn as the first card,
-// a row of 200 tag chips, and scrolling while further pages arrive.
+// a row of 200 tag chips, scrolling while further pages arrive, and the heap
+// after scrolling far through memos from the backend.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { Memo, TagCount } from '../backend/types';
 import { composerField, settled, text } from '../e2e/app';
-import { firstRowTime, quiet, scrollCost } from '../e2e/perf';
+import { firstRowTime, heapAfterGc, quiet, scrollCost } from '../e2e/perf';
 import { sessionSettled } from '../e2e/session';
 import { slowFirstRow, type Figure } from './slowStarts';
 
@@ -227,4 +228,78 @@ export async function scrollWhileLoading(
     plain.push(await base(cdpOf));
   }
   return { ours, base: plain };
+}
+
+/** Page script: scrolls the list down a screen at a time until a row holding `target` is drawn. */
+async function scrollUntilDrawn(page: Page, selector: string, target: string): Promise<void> {
+  await page.evaluate(
+    async ({ sel, want }) => {
+      let box: Element | null = document.querySelector(sel);
+      while (
+        box &&
+        !(
+          box.scrollHeight > box.clientHeight + 1 &&
+          /auto|scroll/.test(getComputedStyle(box).overflowY)
+        )
+      ) {
+        box = box.parentElement;
+      }
+      if (!box) throw new Error('no scrolling list');
+      const list = box;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const drawn = () =>
+        Array.from(list.querySelectorAll(sel)).some((el) => (el.textContent ?? '').includes(want));
+      for (let idle = 0; !drawn();) {
+        if (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+          list.scrollTop += list.clientHeight * 0.8;
+          idle = 0;
+        } else if (++idle > 3000) {
+          throw new Error(`the list stopped growing before ${want}`);
+        }
+        await frame();
+        await frame();
+      }
+    },
+    { sel: selector, want: target },
+  );
+}
+
+/**
+ * The heap, after a forced GC, once the list has been scrolled through `far`
+ * memos from the backend, against the same after `near`: rows far from the
+ * screen let go, so it stays near.
+ */
+export async function heapAfterScrolling(
+  context: BrowserContext,
+  url: string,
+  rowText: (nth: number) => string,
+  near: number,
+  far: number,
+  runs: number,
+): Promise<Figure> {
+  const sel = '[data-testid^="memo-"]';
+  const nearHeap: number[] = [];
+  const farHeap: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await startedList(context, url);
+    try {
+      await scrollUntilDrawn(page, sel, rowText(near));
+      await quiet(page);
+      nearHeap.push((await heapAfterGc(page)) / 2 ** 20);
+      await scrollUntilDrawn(page, sel, rowText(far));
+      await quiet(page);
+      farHeap.push((await heapAfterGc(page)) / 2 ** 20);
+      await sessionSettled(page);
+    } finally {
+      await page.close();
+    }
+  }
+  return {
+    name: `JS heap after scrolling ${far.toLocaleString('en')} memos`,
+    ours: farHeap,
+    base: nearHeap,
+    unit: 'MiB',
+    what: `after ${near.toLocaleString('en')}`,
+    goal: 1.3,
+  };
 }

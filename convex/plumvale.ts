@@ -45,16 +45,30 @@ export const MAX_COMMENTS = 1000;
 const filterValidator = v.union(v.literal('all'), v.literal('pinned'), v.literal('archived'));
 
 /**
- * Only the page size (bounded) and the cursor come from the client: an end
- * cursor or a read allowance of its choosing could make one page the whole list.
- * The app asks for the first page with cursor "".
+ * The page size (bounded), the cursor and an end cursor come from the client;
+ * a read allowance does not (a deployment ignores it once an end cursor is
+ * given). An end cursor asks again for a range the app had: `inRange` refuses
+ * one that holds more than a page may. The app asks for the first page with cursor "".
  */
 export function pageOptions(opts: PaginationOptions): PaginationOptions {
   const n = Number.isFinite(opts.numItems) ? Math.floor(opts.numItems) : 30;
-  return {
+  const bounded = {
     numItems: Math.min(Math.max(n, 1), MAX_PAGE_SIZE),
     cursor: opts.cursor === '' ? null : opts.cursor,
   };
+  const end = opts.endCursor;
+  return end === undefined || end === null || end === '' ? bounded : { ...bounded, endCursor: end };
+}
+
+/**
+ * A page read up to an end cursor has every row of its range, however many
+ * that is now: more than a page may hold is refused before anything more is
+ * read for it, so no answer is longer than a page.
+ */
+function inRange<T>(opts: PaginationOptions, rows: readonly T[]): void {
+  if (opts.endCursor !== undefined && rows.length > MAX_PAGE_SIZE) {
+    refuse('pageRangeTooLong', { max: MAX_PAGE_SIZE });
+  }
 }
 
 export const list = query({
@@ -90,6 +104,7 @@ export const list = query({
               )
               .order('desc')
               .paginate(opts);
+      inRange(opts, result.page);
       return { ...result, page: result.page.map(toMemo) };
     }
 
@@ -109,6 +124,7 @@ export const list = query({
             )
             .order('desc')
             .paginate(opts);
+    inRange(opts, rows.page);
     const page: MemoRecord[] = [];
     for (const row of rows.page) {
       const memo = await ctx.db.get('memos', row.memoId);

@@ -199,7 +199,7 @@ describe('caps', () => {
 });
 
 describe('page options', () => {
-  it('take only the page size, within bounds, and the cursor from the client', () => {
+  it('take the page size, within bounds, the cursor and an end cursor from the client, never a read allowance', () => {
     expect(
       pageOptions({
         numItems: 5000,
@@ -208,8 +208,43 @@ describe('page options', () => {
         maximumRowsRead: 1e9,
         maximumBytesRead: 1e12,
       }),
-    ).toEqual({ numItems: 100, cursor: 'abc' });
-    expect(pageOptions({ numItems: 0, cursor: '' })).toEqual({ numItems: 1, cursor: null });
+    ).toEqual({ numItems: 100, cursor: 'abc', endCursor: 'xyz' });
+    expect(pageOptions({ numItems: 0, cursor: '', endCursor: null })).toEqual({
+      numItems: 1,
+      cursor: null,
+    });
+  });
+});
+
+describe('a list range asked again', () => {
+  it.each([
+    ['without a tag', undefined],
+    ['of a tag', 'work'],
+  ])('comes back exactly, %s, and is refused past the page cap', async (_, tag) => {
+    for (let i = 0; i < 105; i++) {
+      await as(t, alice).mutation(api.plumvale.create, { content: `memo ${i} #work` });
+    }
+    const ask = (paginationOpts: { numItems: number; cursor: string | null; endCursor?: string }) =>
+      as(t, alice).query(api.plumvale.list, {
+        filter: 'all',
+        ...(tag === undefined ? {} : { tag }),
+        paginationOpts,
+      });
+    const head = await ask({ numItems: 30, cursor: null });
+    const next = await ask({ numItems: 30, cursor: head.continueCursor });
+    const again = await ask({
+      numItems: 30,
+      cursor: head.continueCursor,
+      endCursor: next.continueCursor,
+    });
+    expect(again.page.map((m) => m._id)).toEqual(next.page.map((m) => m._id));
+    expect(again.continueCursor).toBe(next.continueCursor);
+
+    const rest = await ask({ numItems: 100, cursor: null });
+    const tail = await ask({ numItems: 100, cursor: rest.continueCursor });
+    expect(await refusal(ask({ numItems: 30, cursor: null, endCursor: tail.continueCursor }))).toBe(
+      'A page of the list can hold at most 100 memos.',
+    );
   });
 });
 

@@ -4,8 +4,11 @@
 // as rows come and go while scrolling). Here one resize observer serves all
 // rows, and a row's size and place are read where the browser has just laid
 // it out: its box from the observer, its offset within the list's content.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+
+import { RowHeights } from './rowHeights';
+import { sameCell } from './cellReuse';
 
 type OnLayout = (e: LayoutChangeEvent) => void;
 
@@ -39,25 +42,39 @@ function rowObserver(): ResizeObserver {
 type ListCellProps = {
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  item?: unknown;
   onLayout?: OnLayout;
 };
 
-export function ListCell({ children, style, onLayout }: ListCellProps) {
+export const ListCell = memo(function ListCell({ children, style, item, onLayout }: ListCellProps) {
   const ref = useRef<View>(null);
+  const record = useContext(RowHeights);
+  const itemRef = useRef(item);
+  useLayoutEffect(() => {
+    itemRef.current = item;
+  }, [item]);
   useLayoutEffect(() => {
     const node = ref.current as unknown as Element | null;
     if (!node || !onLayout) return undefined;
-    listeners.set(node, onLayout);
+    listeners.set(
+      node,
+      record === null
+        ? onLayout
+        : (e) => {
+            onLayout(e);
+            record(itemRef.current, e.nativeEvent.layout.height);
+          },
+    );
     const rows = rowObserver();
     rows.observe(node);
     return () => {
       rows.unobserve(node);
       listeners.delete(node);
     };
-  }, [onLayout]);
+  }, [onLayout, record]);
   return (
     <View ref={ref} style={style}>
       {children}
     </View>
   );
-}
+}, sameCell);

@@ -1,5 +1,15 @@
 import { useQueries, type RequestForQueries } from 'convex/react';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,6 +18,7 @@ import {
   Text,
   TextInput,
   View,
+  type ViewToken,
 } from 'react-native';
 
 import { errorText } from '../ui/errorText';
@@ -28,6 +39,9 @@ import { trimText } from '../rules/trim';
 import { ListCell } from './ListCell';
 import { NotSavedLine } from './NotSavedLine';
 import { MemoCard } from './MemoCard';
+import { isGap, placeGaps, spanOf, type Gap } from './pageWindow';
+import { RowHeights } from './rowHeights';
+import { madeOnce } from './cellReuse';
 import { StatusLine } from './StatusLine';
 import { TagChips } from './TagChips';
 import { firstPageArgs, usePages } from './usePages';
@@ -38,7 +52,7 @@ export const SEARCH_DELAY_MS = 300;
 export const END_REACHED_THRESHOLD = 0.5;
 // Screens' worth of rows kept drawn around the visible ones (the list's default
 // is 21): fewer cards on the page make every scroll step's layout cheaper.
-const WINDOW_SIZE = 9;
+const WINDOW_SIZE = 7;
 
 export type ListScreenProps = {
   onOpen: (id: string) => void;
@@ -51,6 +65,59 @@ const FILTERS: { key: MemoFilter; label: StringKey }[] = [
   { key: 'pinned', label: 'list.pinned' },
   { key: 'archived', label: 'list.archived' },
 ];
+
+type Item = Memo | Gap;
+
+const ListLoading = createContext(false);
+
+/** The spinner below the rows while further pages may come: it keeps its room when stopped. */
+function FurtherSpinner({ color }: { color: string }) {
+  const loading = useContext(ListLoading);
+  return (
+    <ActivityIndicator animating={loading} hidesWhenStopped color={color} style={styles.footer} />
+  );
+}
+
+/** A row counts as on screen once any of it shows. */
+const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
+
+/** The drawn heights of the rows, for the gap a page leaves when its rows go. */
+function useRowHeights() {
+  const heights = useRef(new Map<string, number>());
+  const record = useCallback((item: unknown, height: number) => {
+    if (typeof item === 'object' && item !== null && !isGap(item)) {
+      heights.current.set((item as Memo)._id, height);
+    }
+  }, []);
+  const heightOf = useCallback((rows: readonly Memo[]) => {
+    const known = heights.current;
+    let measured = 0;
+    let sum = 0;
+    for (const m of rows) {
+      const h = known.get(m._id);
+      if (h !== undefined) {
+        sum += h;
+        measured++;
+      }
+    }
+    // A row never drawn counts as the average of those that were.
+    let average = measured > 0 ? sum / measured : 0;
+    if (measured === 0 && known.size > 0) {
+      let all = 0;
+      for (const h of known.values()) all += h;
+      average = all / known.size;
+    }
+    return rows.map((m) => known.get(m._id) ?? average);
+  }, []);
+  /** Forgets the heights of rows no longer held. */
+  const keepOnly = useCallback((rows: readonly Memo[]) => {
+    const known = heights.current;
+    if (known.size <= rows.length) return;
+    const held = new Set(rows.map((m) => m._id));
+    for (const id of known.keys()) if (!held.has(id)) known.delete(id);
+  }, []);
+  return { record, heightOf, keepOnly };
+}
 
 /** The first page of all memos: what offline search looks through. */
 const ALL_FIRST_PAGE = firstPageArgs({ filter: 'all' });
@@ -93,7 +160,16 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const q = useDebounced(trimText(box), SEARCH_DELAY_MS);
   const searching = q !== '';
 
-  const pages = usePages(searching ? null : { filter, tag: tag ?? undefined }, connected);
+  const heights = useRowHeights();
+  const pages = usePages(
+    searching ? null : { filter, tag: tag ?? undefined },
+    connected,
+    heights.heightOf,
+  );
+  const { keepOnly } = heights;
+  useEffect(() => {
+    if (!searching) keepOnly(pages.items);
+  }, [keepOnly, pages.items, searching]);
   // Offline, or while the backend does not take the sign-in, search looks through what is stored.
   const { stalled } = useSignInRecovery();
   const reachable = connected && !stalled;
@@ -115,19 +191,33 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const found = liveFound ?? (!reachable && lastFound?.q === q ? lastFound.rows : undefined);
   const offlinePage = !reachable ? stored : undefined;
 
-  const rows = useMemo(() => {
+  const rows = useMemo((): Item[] => {
     if (!searching) {
-      return applyOutbox(
+      const shown = applyOutbox(
         pages.items,
         queue,
         { parentId: null, filter, ...(tag === null ? {} : { tag }) },
         gone,
       );
+      const gaps = gone.size === 0 ? pages.gaps : pages.gaps.filter((g) => !gone.has(g.id));
+      return placeGaps(shown, gaps, pages.pageOf);
     }
     if (found !== undefined) return applyOutbox(found, queue, undefined, gone);
     if (offlinePage === undefined) return [];
     return searchCached(applyOutbox(offlinePage.page, queue, { parentId: null }, gone), q);
-  }, [searching, pages.items, queue, filter, tag, found, offlinePage, q, gone]);
+  }, [
+    searching,
+    pages.items,
+    pages.gaps,
+    pages.pageOf,
+    queue,
+    filter,
+    tag,
+    found,
+    offlinePage,
+    q,
+    gone,
+  ]);
 
   const loading = searching
     ? found === undefined && failed === null && offlinePage === undefined
@@ -139,26 +229,48 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   );
 
   // A pending memo's card stays the same card once it has synced.
-  const keyOf = useCallback((m: Memo) => rowKey(m._id), [rowKey]);
-  const renderItem = useCallback(
-    ({ item }: { item: Memo }) => <ListRow memo={item} onOpen={onOpen} onEdit={onEdit} />,
-    [onOpen, onEdit],
-  );
+  // A row let go keeps its row's key, so the list keeps its measured place.
+  const keyOf = useCallback((m: Item) => rowKey(isGap(m) ? m.id : m._id), [rowKey]);
+  // The list draws every cell in its window again whenever the window moves:
+  // the same element for the same item lets React pass over the rows it drew.
+  const renderItem = useMemo(() => {
+    const elementOf = madeOnce((item: Item) =>
+      isGap(item) ? (
+        <View testID="list-gap" style={{ height: item.height }} />
+      ) : (
+        <ListRow memo={item} onOpen={onOpen} onEdit={onEdit} />
+      ),
+    );
+    return ({ item }: { item: Item }) => elementOf(item);
+  }, [onOpen, onEdit]);
+  // The list wants one callback for its whole life: the current pages come
+  // through a ref (and a list given the same callbacks need not draw again).
+  const pagesRef = useRef(pages);
+  useLayoutEffect(() => {
+    pagesRef.current = pages;
+  }, [pages]);
+  const loadMore = useCallback(() => pagesRef.current.loadMore(), []);
+  const onViewable = useCallback(({ viewableItems }: { viewableItems: ViewToken<Item>[] }) => {
+    const { pageOf, onShown } = pagesRef.current;
+    onShown(
+      spanOf(
+        viewableItems.map(({ item }) =>
+          isGap(item) ? item.page : item.pending ? -1 : (pageOf(item._id) ?? -1),
+        ),
+      ),
+    );
+  }, []);
 
   // While further pages may come, the spinner below the rows keeps its room
   // when stopped: a footer that came and went with every page would make the
   // list lay itself out again.
+  // It reads the flag from a context, so that a load starting or ending
+  // draws the spinner again and not the whole list.
   const further = !searching && pages.more;
+  const spinner = useMemo(() => <FurtherSpinner color={palette.muted} />, [palette.muted]);
   let footer: ReactNode = null;
   if (rows.length > 0 && further) {
-    footer = (
-      <ActivityIndicator
-        animating={loading}
-        hidesWhenStopped
-        color={palette.muted}
-        style={styles.footer}
-      />
-    );
+    footer = spinner;
   } else if (loading) {
     footer = <ActivityIndicator color={palette.muted} style={styles.footer} />;
   } else if (rows.length === 0) {
@@ -237,19 +349,25 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         </>
       ) : null}
 
-      <FlatList
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        onEndReached={searching ? undefined : pages.loadMore}
-        onEndReachedThreshold={END_REACHED_THRESHOLD}
-        windowSize={WINDOW_SIZE}
-        CellRendererComponent={ListCell}
-        ListFooterComponent={footer}
-        keyboardShouldPersistTaps="handled"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-      />
+      <RowHeights.Provider value={heights.record}>
+        <ListLoading.Provider value={loading}>
+          <FlatList
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            onEndReached={searching ? undefined : loadMore}
+            onEndReachedThreshold={END_REACHED_THRESHOLD}
+            windowSize={WINDOW_SIZE}
+            onViewableItemsChanged={onViewable}
+            viewabilityConfig={VIEWABILITY}
+            CellRendererComponent={ListCell}
+            ListFooterComponent={footer}
+            keyboardShouldPersistTaps="handled"
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+          />
+        </ListLoading.Provider>
+      </RowHeights.Provider>
     </View>
   );
 }

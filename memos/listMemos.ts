@@ -11,14 +11,17 @@ export type ListOptions = {
   filter?: MemoFilter;
   tag?: string;
   cursor?: string;
+  /** Asks again for the range up to where an earlier page ended. */
+  endCursor?: string;
   numItems?: number;
 };
 
 export function listMemos(
   client: QueryClient,
-  { filter = 'all', tag, cursor = '', numItems = 50 }: ListOptions = {},
+  { filter = 'all', tag, cursor = '', endCursor, numItems = 50 }: ListOptions = {},
 ): Promise<PageResult> {
-  const paginationOpts = { numItems, cursor };
+  const paginationOpts =
+    endCursor === undefined ? { numItems, cursor } : { numItems, cursor, endCursor };
   return client.query(
     api.plumvale.list,
     tag === undefined ? { filter, paginationOpts } : { filter, tag, paginationOpts },

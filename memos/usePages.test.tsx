@@ -19,12 +19,15 @@ const page = (rows: Memo[], continueCursor: string, isDone = false): PageResult 
 
 type Props = { scope: PageScope | null; connected: boolean };
 
+/** Each row was drawn 100 high. */
+const heightOf = (rows: readonly Memo[]) => rows.map(() => 100);
+
 function mount(client: TestClient, initial: Props = { scope: { filter: 'all' }, connected: true }) {
   const { ConvexProvider } = jest.requireActual('convex/react');
   const wrapper = ({ children }: { children: ReactNode }) => (
     <ConvexProvider client={client.asClient()}>{children}</ConvexProvider>
   );
-  return renderHook((p: Props) => usePages(p.scope, p.connected), {
+  return renderHook((p: Props) => usePages(p.scope, p.connected, heightOf), {
     initialProps: initial,
     wrapper,
   });
@@ -37,6 +40,14 @@ function deferredQueries(client: TestClient) {
   return pending;
 }
 
+const rangesAsked = (client: TestClient) =>
+  client.query.mock.calls.map(([, args]) => {
+    const { cursor, endCursor } = (
+      args as { paginationOpts: { cursor: string; endCursor?: string } }
+    ).paginationOpts;
+    return endCursor === undefined ? cursor : `${cursor}..${endCursor}`;
+  });
+
 const cursorsAsked = (client: TestClient) =>
   client.query.mock.calls.map(
     ([, args]) => (args as { paginationOpts: { cursor: string } }).paginationOpts.cursor,
@@ -45,7 +56,25 @@ const cursorsAsked = (client: TestClient) =>
 const a = memo({ content: 'a' });
 const b = memo({ content: 'b' });
 const c = memo({ content: 'c' });
+const d = memo({ content: 'd' });
+const e = memo({ content: 'e' });
 const ALL = firstPageArgs({ filter: 'all' });
+
+/** The first page [a], then further pages [b], [c], [d], [e] loaded one by one (cursors c0 to c4). */
+async function fourPagesLoaded(client: TestClient, connected = true) {
+  live.set(api.plumvale.list, ALL, page([a], 'c0'));
+  const further = [b, c, d, e];
+  further.forEach((row, i) => client.query.mockResolvedValueOnce(page([row], `c${i + 1}`)));
+  const hook = mount(client, { scope: { filter: 'all' }, connected });
+  for (let i = 0; i < further.length; i++) {
+    await act(async () => hook.result.current.loadMore());
+    await waitFor(() => expect(hook.result.current.items).toHaveLength(i + 2));
+  }
+  return hook;
+}
+
+const gapsOf = (pages: { gaps: { page: number; height: number }[] }) =>
+  pages.gaps.map((g) => [g.page, g.height]);
 
 beforeEach(async () => {
   live.reset();
@@ -124,6 +153,102 @@ describe('usePages', () => {
       result.current.loadMore();
     });
     expect(client.query).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets far pages go with their height, and asks for exactly their range again when near', async () => {
+    const client = testClient();
+    const { result } = await fourPagesLoaded(client);
+    expect(result.current.pageOf(c._id)).toBe(1);
+    expect(result.current.pageOf(a._id)).toBeUndefined();
+
+    // On screen: the last page. Pages more than two away let their rows go.
+    act(() => result.current.onShown({ first: 3, last: 3 }));
+    expect(result.current.items).toEqual([a, c, d, e]);
+    expect(gapsOf(result.current)).toEqual([[0, 100]]);
+
+    // Back at the top: page 0 comes again, exactly its range; pages 2 and 3 go.
+    const b2 = { ...b, content: 'b, as it is now' };
+    client.query.mockResolvedValueOnce(page([b2], 'c1'));
+    act(() => result.current.onShown({ first: -1, last: -1 }));
+    expect(gapsOf(result.current)).toEqual([
+      [0, 100],
+      [2, 100],
+      [3, 100],
+    ]);
+    await waitFor(() => expect(result.current.items).toEqual([a, b2, c]));
+    expect(gapsOf(result.current)).toEqual([
+      [2, 100],
+      [3, 100],
+    ]);
+    expect(rangesAsked(client)).toEqual(['c0', 'c1', 'c2', 'c3', 'c0..c1']);
+    // The end is still where the last page left it.
+    expect(result.current.more).toBe(true);
+  });
+
+  it('keeps the gap of a range that failed, and asks again once connected anew', async () => {
+    const client = testClient();
+    const { result, rerender } = await fourPagesLoaded(client);
+    act(() => result.current.onShown({ first: 3, last: 3 }));
+    client.query.mockRejectedValueOnce(new Error('socket closed'));
+    act(() => result.current.onShown({ first: 1, last: 1 }));
+    await waitFor(() => expect(client.query).toHaveBeenCalledTimes(5));
+    await act(async () => {});
+    expect(gapsOf(result.current)).toEqual([[0, 100]]);
+    expect(result.current.items).toEqual([a, c, d, e]);
+
+    // Offline nothing is let go and nothing asked; back online the range comes.
+    rerender({ scope: { filter: 'all' }, connected: false });
+    act(() => result.current.onShown({ first: -1, last: -1 }));
+    expect(gapsOf(result.current)).toEqual([[0, 100]]);
+    expect(client.query).toHaveBeenCalledTimes(5);
+    client.query.mockResolvedValueOnce(page([b], 'c1'));
+    rerender({ scope: { filter: 'all' }, connected: true });
+    await waitFor(() => expect(result.current.items).toEqual([a, b, c, d, e]));
+    expect(rangesAsked(client).slice(4)).toEqual(['c0..c1', 'c0..c1']);
+  });
+
+  it('loads afresh from a page whose range grew past what a page may hold', async () => {
+    const client = testClient();
+    const { result } = await fourPagesLoaded(client);
+    act(() => result.current.onShown({ first: 3, last: 3 }));
+    client.query.mockRejectedValueOnce({ data: { code: 'pageRangeTooLong', max: 100 } });
+    act(() => result.current.onShown({ first: -1, last: -1 }));
+    // The page and those after it are dropped; the list goes on from its start.
+    await waitFor(() => expect(result.current.items).toEqual([a]));
+    expect(result.current.gaps).toEqual([]);
+    client.query.mockResolvedValueOnce(page([b], 'c1'));
+    await act(async () => result.current.loadMore());
+    await waitFor(() => expect(result.current.items).toEqual([a, b]));
+    expect(rangesAsked(client).slice(4)).toEqual(['c0..c1', 'c0']);
+  });
+
+  it('keeps its place on a new first page that ends where the old one did, asking again for the rows held', async () => {
+    const client = testClient();
+    const { result } = await fourPagesLoaded(client);
+    act(() => result.current.onShown({ first: 3, last: 3 }));
+    // d was edited elsewhere and moved to the top; c was deleted.
+    const d2 = { ...d, content: 'd, edited', updatedAt: d.updatedAt + 1000 };
+    client.query.mockImplementation(async (_q, args: { paginationOpts: { cursor: string } }) =>
+      page(
+        args.paginationOpts.cursor === 'c3' ? [e] : [],
+        { c1: 'c2', c2: 'c3', c3: 'c4' }[args.paginationOpts.cursor] ?? '',
+      ),
+    );
+    await act(async () => live.set(api.plumvale.list, ALL, page([d2, a], 'c0')));
+    await waitFor(() => expect(result.current.items).toEqual([d2, a, e]));
+    expect(gapsOf(result.current)).toEqual([[0, 100]]);
+    expect(rangesAsked(client).slice(4).sort()).toEqual(['c1..c2', 'c2..c3', 'c3..c4']);
+    expect(result.current.more).toBe(true);
+  });
+
+  it('drops the pages and their gaps on a new first page', async () => {
+    const client = testClient();
+    const { result } = await fourPagesLoaded(client);
+    act(() => result.current.onShown({ first: 3, last: 3 }));
+    expect(result.current.gaps).toHaveLength(1);
+    await act(async () => live.set(api.plumvale.list, ALL, page([c, a], 'd0')));
+    expect(result.current.items).toEqual([c, a]);
+    expect(result.current.gaps).toEqual([]);
   });
 
   it.each<[string, Props, PageResult | undefined]>([

@@ -10,6 +10,7 @@ export const REFUSALS = {
   commentOnComment: 'Only a memo can take comments.',
   pinComment: 'Only memos can be pinned.',
   archiveComment: 'Only memos can be archived.',
+  pageRangeTooLong: 'A page of the list can hold at most {max} memos.',
   writeKeyInvalid: 'The write key is not valid.',
   writeOrderInvalid: 'The write order is not valid.',
   writeKeyTaken: 'The write key belongs to another write.',

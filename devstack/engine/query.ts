@@ -203,7 +203,10 @@ export class Reader {
     }
     // With an end cursor (given, or kept in the journal of a live query) the
     // page runs to it, however many rows that is now; without one, pageSize rows.
+    // A deployment then reads the whole range and ignores maximumRowsRead, so
+    // that the range comes back complete: so does this one.
     const bounded = end !== null;
+    const rowCap = bounded ? Infinity : maxRows;
     if (end?.kind === 'key') {
       if (asc) high = minBuf(high, successor(end.key));
       else low = maxBuf(low, end.key);
@@ -232,7 +235,7 @@ export class Reader {
           keys.push(row.key);
         }
         if (!bounded && page.length >= pageSize) break outer;
-        if (rows >= maxRows) break outer;
+        if (rows >= rowCap) break outer;
       }
       if (batch.length < BATCH) {
         exhausted = true;

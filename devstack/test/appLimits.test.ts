@@ -66,16 +66,36 @@ it('opens a request holding more than one read may take, and pages through all o
   expect(seen.size).toBe(COUNT);
 });
 
-it('never lets a client stretch a list page past its size', async () => {
+it('gives a list range asked again with an end cursor exactly, and refuses one past the page cap', async () => {
   const alice = await signedIn('alice-list');
-  for (let i = 0; i < 5; i++) await alice.mutation(api.plumvale.create, { content: `memo ${i}` });
-  const all = await alice.query(api.plumvale.list, {
-    filter: 'all',
-    paginationOpts: { numItems: 5, cursor: null },
+  for (let sent = 0; sent < 105; sent += 35) {
+    await Promise.all(
+      Array.from({ length: 35 }, (_, i) =>
+        alice.mutation(api.plumvale.create, { content: `memo ${sent + i}` }),
+      ),
+    );
+  }
+  const ask = (paginationOpts: Record<string, unknown>) =>
+    alice.query(api.plumvale.list, { filter: 'all', paginationOpts });
+  const head = await ask({ numItems: 5, cursor: null });
+  const next = await ask({ numItems: 30, cursor: head.continueCursor });
+  // The page size and a read allowance neither stretch nor shorten the range.
+  const again = await ask({
+    numItems: 2,
+    cursor: head.continueCursor,
+    endCursor: next.continueCursor,
+    maximumRowsRead: 3,
   });
-  const page = await alice.query(api.plumvale.list, {
-    filter: 'all',
-    paginationOpts: { numItems: 2, cursor: null, endCursor: all.continueCursor },
-  });
-  expect(page.page).toHaveLength(2);
+  expect(again.page.map((m: { _id: string }) => m._id)).toEqual(
+    next.page.map((m: { _id: string }) => m._id),
+  );
+  expect(again.continueCursor).toBe(next.continueCursor);
+
+  const most = await ask({ numItems: 100, cursor: null });
+  const rest = await ask({ numItems: 100, cursor: most.continueCursor });
+  await expect(
+    ask({ numItems: 2, cursor: null, endCursor: rest.continueCursor }),
+  ).rejects.toMatchObject({ data: expect.objectContaining({ code: 'pageRangeTooLong' }) });
+  // Without an end cursor a page is never longer than its size.
+  expect((await ask({ numItems: 2, cursor: null, maximumRowsRead: 1e9 })).page).toHaveLength(2);
 });

@@ -63,6 +63,23 @@ it('keeps a live first page gapless: a new row joins it, the next page stays', a
   expect(again.page.map((m) => m.body)).toEqual(['c', 'b', 'a']);
 });
 
+it('runs a page with an end cursor to that cursor, past maximumRowsRead, as a deployment does', async () => {
+  await seed('ranges', ['a', 'b', 'c', 'd', 'e', 'f']);
+  const c = client(stack.url);
+  const ask = (paginationOpts: Record<string, unknown>): Promise<Page> =>
+    c.query(api.messages.page, { channel: 'ranges', paginationOpts });
+  const head = await ask({ numItems: 1, cursor: null });
+  const upTo = await ask({ numItems: 4, cursor: head.continueCursor });
+  const range = { numItems: 1, cursor: head.continueCursor, endCursor: upTo.continueCursor };
+  for (const limits of [{}, { maximumRowsRead: 2 }]) {
+    const again = await ask({ ...range, ...limits });
+    expect(again.page.map((m) => m.body)).toEqual(['e', 'd', 'c', 'b']);
+    expect(again).toMatchObject({ isDone: false, continueCursor: upTo.continueCursor });
+  }
+  // Without an end cursor the read allowance does stop the page.
+  expect((await ask({ numItems: 4, cursor: null, maximumRowsRead: 2 })).page).toHaveLength(2);
+});
+
 it('lets a live last page grow past its size as rows arrive, staying done', async () => {
   await seed('short-page', ['a', 'b']);
   const c = client(stack.url);
