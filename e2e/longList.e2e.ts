@@ -287,4 +287,106 @@ j.step(
   400_000,
 );
 
+/** A client of alice's own, as another device of hers. */
+async function otherDevice<T>(run: (client: ConvexClient) => Promise<T>): Promise<T> {
+  const { idToken } = await tokensFor(h.devstack.issuer, h.users.alice);
+  const client = new ConvexClient(h.devstack.url, { logger: false });
+  client.setAuth(async () => idToken);
+  try {
+    return await run(client);
+  } finally {
+    await client.close();
+  }
+}
+
+const EDITED = `${seedText(99)} edited`;
+const NEW_ELSEWHERE = 'Long list memo 421';
+
+j.step(
+  'shows a memo made and one deleted on another device while far down',
+  async () => {
+    await toEnd();
+    await otherDevice(async (client) => {
+      await client.mutation(api.plumvale.create, { content: NEW_ELSEWHERE });
+      // Far up the list, in a page let go while the list is at its end.
+      let cursor = '';
+      for (;;) {
+        const page = await client.query(api.plumvale.list, {
+          filter: 'all',
+          paginationOpts: { numItems: 100, cursor },
+        });
+        const gone = page.page.find((m) => m.content === seedText(300));
+        if (gone) {
+          await client.mutation(api.plumvale.remove, { id: gone._id });
+          break;
+        }
+        if (page.isDone) throw new Error('no such memo');
+        cursor = page.continueCursor;
+      }
+    });
+    await scrollBy('top');
+    await card(page, NEW_ELSEWHERE).waitFor();
+    const want = [NEW_ELSEWHERE, EDITED, ...allSeeded((i) => i === 100 || i === 99 || i === 300)];
+    expect(await scrollThrough('down', want)).toEqual(want);
+    expect(await scrollThrough('up', want)).toEqual(want);
+  },
+  400_000,
+);
+
+j.step(
+  'comes back whole from a filter and from a search made far down',
+  async () => {
+    const want = [NEW_ELSEWHERE, EDITED, ...allSeeded((i) => i === 100 || i === 99 || i === 300)];
+    await toEnd();
+    await page.getByRole('tab', { name: text('list.pinned') }).click();
+    await page.getByText(text('list.empty')).waitFor();
+    await page.getByRole('tab', { name: text('list.all') }).click();
+    await card(page, NEW_ELSEWHERE).waitFor();
+    expect(await scrollThrough('down', want)).toEqual(want);
+    await page.getByLabel(text('list.search')).fill('007');
+    await eventually(async () =>
+      expect(await page.locator('[data-testid^="memo-"]').allInnerTexts()).toEqual([
+        expect.stringContaining(seedText(7)),
+      ]),
+    );
+    await page.getByLabel(text('list.search')).fill('');
+    await card(page, NEW_ELSEWHERE).waitFor();
+    await scrollBy('top');
+    expect(await scrollThrough('down', want)).toEqual(want);
+    expect(await scrollThrough('up', want)).toEqual(want);
+  },
+  400_000,
+);
+
+j.step(
+  'asks for no range let go while a memo far down is open, and is as it was on Back',
+  async () => {
+    // Ranges asked again go out as list queries with an end cursor.
+    let rangesAsked = 0;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string' && payload.includes('"endCursor"')) rangesAsked += 1;
+      }),
+    );
+    await page.reload();
+    await closeComposer();
+    await toEnd();
+    await eventually(async () => expect((await look()).covered).toBe(true));
+    const before = rangesAsked;
+    const { onScreen } = await look();
+    const opened = onScreen[Math.floor(onScreen.length / 2)];
+    await card(page, opened).click();
+    await page.getByText(text('memo.comments').toUpperCase()).waitFor();
+    await page.goBack();
+    await card(page, opened).waitFor();
+    await eventually(async () => {
+      const now = await look();
+      expect(now.covered).toBe(true);
+      expect(now.onScreen).toContain(opened);
+    });
+    expect(rangesAsked - before).toBe(0);
+  },
+  200_000,
+);
+
 j.noPageErrors();

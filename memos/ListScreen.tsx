@@ -22,6 +22,7 @@ import {
 } from 'react-native';
 
 import { errorText } from '../ui/errorText';
+import { useScreenShown } from '../ui/screenShown';
 import { pressedBy } from '../ui/keyPress';
 import { ScreenHeading } from '../ui/ScreenHeading';
 import { api } from '../backend/api';
@@ -85,7 +86,8 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
 function useRowHeights() {
   const heights = useRef(new Map<string, number>());
   const record = useCallback((item: unknown, height: number) => {
-    if (typeof item === 'object' && item !== null && !isGap(item)) {
+    // A hidden list (under a memo's screen) lays its rows out at no height.
+    if (height > 0 && typeof item === 'object' && item !== null && !isGap(item)) {
       heights.current.set((item as Memo)._id, height);
     }
   }, []);
@@ -250,7 +252,15 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     pagesRef.current = pages;
   }, [pages]);
   const loadMore = useCallback(() => pagesRef.current.loadMore(), []);
+  // Hidden under a memo's screen no row shows: the rows kept stay as they were
+  // left, rather than the pages let go all coming back for a list not seen.
+  const { shown: screenShown } = useScreenShown();
+  const screenShownRef = useRef(screenShown);
+  useLayoutEffect(() => {
+    screenShownRef.current = screenShown;
+  }, [screenShown]);
   const onViewable = useCallback(({ viewableItems }: { viewableItems: ViewToken<Item>[] }) => {
+    if (!screenShownRef.current) return;
     const { pageOf, onShown } = pagesRef.current;
     onShown(
       spanOf(

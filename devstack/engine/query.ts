@@ -52,6 +52,11 @@ export function searchTerms(text: string): string[] {
     .slice(0, MAX_SEARCH_TERMS);
 }
 
+/** Whether a row key lies in the index range [low, high). */
+function within(key: Buffer, low: Buffer, high: Buffer): boolean {
+  return Buffer.compare(key, low) >= 0 && Buffer.compare(key, high) < 0;
+}
+
 function fail(message: string): never {
   throw new Error(message);
 }
@@ -195,6 +200,13 @@ export class Reader {
   ): PageResult {
     if (start.kind === 'end') return { page: [], isDone: true, continueCursor: END_CURSOR };
     if (start.kind === 'offset' || end?.kind === 'offset') fail('Invalid cursor for this query');
+    // A deployment takes a cursor only from the query that made it: one with a
+    // key outside this query's range (another person's, another scope's, made
+    // up) is refused rather than read as a bound.
+    for (const c of [start, end]) {
+      if (c?.kind === 'key' && !within(c.key, plan.low, plan.high))
+        fail('Invalid cursor for this query');
+    }
     let { low, high } = plan;
     const asc = plan.order === 'asc';
     if (start.kind === 'key') {

@@ -99,3 +99,32 @@ it('gives a list range asked again with an end cursor exactly, and refuses one p
   // Without an end cursor a page is never longer than its size.
   expect((await ask({ numItems: 2, cursor: null, maximumRowsRead: 1e9 })).page).toHaveLength(2);
 });
+
+it('takes no list cursor but one of the same person and list, as a deployment', async () => {
+  const [alice, bob] = await Promise.all([signedIn('alice-cursor'), signedIn('bob-cursor')]);
+  for (let i = 0; i < 6; i++) {
+    await alice.mutation(api.plumvale.create, { content: `alice ${i}` });
+    await bob.mutation(api.plumvale.create, { content: `bob ${i}` });
+  }
+  const ask = (c: ConvexClient, filter: string, paginationOpts: Record<string, unknown>) =>
+    c.query(api.plumvale.list, { filter, paginationOpts });
+  const hers = await ask(alice, 'all', { numItems: 2, cursor: null });
+  const hersNext = await ask(alice, 'all', { numItems: 2, cursor: hers.continueCursor });
+  const his = await ask(bob, 'all', { numItems: 2, cursor: null });
+  // A key past every other one, made up.
+  const forged = Buffer.concat([Buffer.from([1, 2]), Buffer.alloc(64, 0xff)]).toString('base64url');
+  for (const opts of [
+    { numItems: 2, cursor: hers.continueCursor },
+    { numItems: 2, cursor: null, endCursor: hersNext.continueCursor },
+    { numItems: 2, cursor: his.continueCursor, endCursor: hers.continueCursor },
+    { numItems: 2, cursor: forged },
+    { numItems: 2, cursor: null, endCursor: forged },
+  ]) {
+    await expect(ask(bob, 'all', opts)).rejects.toThrow(/Invalid cursor/);
+  }
+  // His own cursors still page through his own memos only.
+  const rest = await ask(bob, 'all', { numItems: 10, cursor: his.continueCursor });
+  expect([...his.page, ...rest.page].map((m: { content: string }) => m.content)).toEqual(
+    Array.from({ length: 6 }, (_, i) => `bob ${5 - i}`),
+  );
+});
