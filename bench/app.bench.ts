@@ -21,7 +21,7 @@ import { composerField, settled, signIn, text } from '../e2e/app';
 import { exportBlankWeb } from '../e2e/blankApp';
 import { launchBrowser } from '../e2e/browser';
 import { exportWeb } from '../e2e/build';
-import type { AppPage, TestUser } from '../e2e/harness';
+import { bareAppPage, type TestUser } from '../e2e/harness';
 import {
   firstContentfulPaint,
   firstRowProbe,
@@ -239,14 +239,7 @@ async function farHeapFigure(o: Online): Promise<void> {
     await context.addInitScript(firstRowProbe());
     await watchTokens(context);
     const page = await context.newPage();
-    const app: AppPage = {
-      page,
-      context,
-      dialogs: [],
-      answerConfirm: false,
-      errors: [],
-      settled: () => sessionSettled(page),
-    };
+    const app = bareAppPage(page);
     await page.goto(o.ours);
     await signIn(app, o.far);
     await sessionSettled(page);
@@ -295,14 +288,7 @@ function profileFor(o: Online): Promise<string> {
     o.ours,
     o.blank,
     async (page) => {
-      const app: AppPage = {
-        page,
-        context: page.context(),
-        dialogs: [],
-        answerConfirm: false,
-        errors: [],
-        settled: () => sessionSettled(page),
-      };
+      const app = bareAppPage(page);
       await signIn(app, o.user);
     },
     (page) =>
@@ -379,14 +365,7 @@ async function main(): Promise<void> {
     await context.addInitScript(firstRowProbe());
     await watchTokens(context);
     const page: Page = await context.newPage();
-    const app: AppPage = {
-      page,
-      context,
-      dialogs: [],
-      answerConfirm: false,
-      errors: [],
-      settled: () => sessionSettled(page),
-    };
+    const app = bareAppPage(page);
     await page.goto(urls.origin);
     await signIn(app, alice);
     // The first page is stored once the live one has arrived.

@@ -16,7 +16,7 @@ import { startDevstack, tokensFor } from '../devstack/testing';
 import { composerField, settled, signIn } from '../e2e/app';
 import { launchBrowser } from '../e2e/browser';
 import { REPO } from '../e2e/build';
-import type { AppPage, TestUser } from '../e2e/harness';
+import { bareAppPage, type TestUser } from '../e2e/harness';
 import { firstRowProbe, firstRowTime, quiet, scrollCost } from '../e2e/perf';
 import { pickPorts, urlsFor } from '../e2e/ports';
 import { serveStatic } from '../e2e/server';
@@ -82,14 +82,7 @@ async function main(): Promise<void> {
     await context.addInitScript(firstRowProbe());
     await watchTokens(context);
     const page = await context.newPage();
-    const app: AppPage = {
-      page,
-      context,
-      dialogs: [],
-      answerConfirm: false,
-      errors: [],
-      settled: () => sessionSettled(page),
-    };
+    const app = bareAppPage(page);
     await page.goto(urls.origin);
     await signIn(app, alice);
     await sessionSettled(page);

@@ -25,6 +25,18 @@ export type AppPage = {
   settled(): Promise<void>;
 };
 
+/** A page of a context the harness does not watch (a benchmark's), as the sign-in helpers take it. */
+export function bareAppPage(page: Page): AppPage {
+  return {
+    page,
+    context: page.context(),
+    dialogs: [],
+    answerConfirm: false,
+    errors: [],
+    settled: () => sessionSettled(page),
+  };
+}
+
 export type Harness = {
   devstack: Devstack;
   web: StaticServer;
