@@ -45,6 +45,7 @@ import { RowHeights } from './rowHeights';
 import { madeOnce } from './cellReuse';
 import { StatusLine } from './StatusLine';
 import { TagChips } from './TagChips';
+import { useConfirmed } from './useConfirmed';
 import { firstPageArgs, usePages } from './usePages';
 import { useDebounced } from './useDebounced';
 import { useFocusBorder } from './useFocusBorder';
@@ -168,6 +169,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     connected,
     heights.heightOf,
   );
+  const confirmed = useConfirmed(pages.first, connected);
   const { keepOnly } = heights;
   useEffect(() => {
     if (!searching) keepOnly(pages.items);
@@ -200,14 +202,19 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         queue,
         { parentId: null, filter, ...(tag === null ? {} : { tag }) },
         gone,
+        confirmed,
       );
       const gaps = gone.size === 0 ? pages.gaps : pages.gaps.filter((g) => !gone.has(g.id));
       return placeGaps(shown, gaps, pages.pageOf);
     }
     if (found !== undefined) return applyOutbox(found, queue, undefined, gone);
     if (offlinePage === undefined) return [];
-    return searchCached(applyOutbox(offlinePage.page, queue, { parentId: null }, gone), q);
+    return searchCached(
+      applyOutbox(offlinePage.page, queue, { parentId: null }, gone, confirmed),
+      q,
+    );
   }, [
+    confirmed,
     searching,
     pages.items,
     pages.gaps,

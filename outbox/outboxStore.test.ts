@@ -416,6 +416,33 @@ describe('flush', () => {
     ]);
   });
 
+  it('keeps each answered create, as sent, until a list settles it; a failed or refused one is not kept', async () => {
+    const { store, backend } = setup();
+    store.start();
+    store.setStatus(true, true);
+    void store.enqueue(create('a'));
+    void store.enqueue(create('b'));
+    void store.enqueue(create('c'));
+    await settle();
+    await backend.answer({ ok: 'srv-a' });
+    await backend.answer({ fail: new ConvexError({ code: 'memoTooLong', max: 1 }) });
+    await backend.answer({ ok: 'srv-c' });
+    expect(store.getQueue()).toEqual([]);
+    const confirmed = store.getConfirmed();
+    expect(confirmed.map((c) => [c.id, c.entry.args.content, c.entry.owner])).toEqual([
+      ['srv-a', 'a', ALICE],
+      ['srv-c', 'c', ALICE],
+    ]);
+    const told = jest.fn();
+    store.subscribe(told);
+    store.settleConfirmed(['srv-x']);
+    expect(store.getConfirmed()).toBe(confirmed);
+    expect(told).not.toHaveBeenCalled();
+    store.settleConfirmed(['srv-a']);
+    expect(store.getConfirmed().map((c) => c.id)).toEqual(['srv-c']);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps an edit apart from the create that is being sent', async () => {
     const { store, backend } = setup();
     store.start();

@@ -14,9 +14,11 @@ import {
   parseQueue,
   remapIds,
   serialiseQueue,
+  type CreateEntry,
   type OutboxEntry,
   type OutboxWriteOf,
 } from './queue';
+import { MAX_CONFIRMED, type ConfirmedCreate } from './confirmed';
 import { FLUSH_LOCK, mergeQueues, noLock, STORE_LOCK, type TabLock } from './tabs';
 
 export type OutboxStorage = {
@@ -81,6 +83,13 @@ export type OutboxStore = {
    * before the removal must not show them again (ids are never reused).
    */
   getGone(): ReadonlySet<string>;
+  /**
+   * Creates of this run that the backend answered, oldest first: a list
+   * whose rows may predate the answer still shows them (every person's).
+   */
+  getConfirmed(): readonly ConfirmedCreate[];
+  /** A list now known to be at or past these answers: their rows come from it alone. */
+  settleConfirmed(ids: readonly string[]): void;
   subscribe(listener: () => void): () => void;
 };
 
@@ -154,6 +163,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   let saved = new Set<OutboxEntry>();
   let unsaved: readonly OutboxEntry[] = [];
   let gone: ReadonlySet<string> = new Set();
+  let confirmed: readonly ConfirmedCreate[] = [];
   // Writes whose first store failed, by entry id, waiting to be kept after all.
   const keptWaiters = new Map<string, () => void>();
   // The last store failed: tried again on a timer until one succeeds.
@@ -456,6 +466,12 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
           createdFrom.set(backendId, localId);
           if (sending?.op === 'create') {
             sentCreates.set(sending.id, { backendId, content: sending.args.content });
+            // The answer can come before the list's own rows show the memo
+            // (a result from storage, or one of a query asked again while the
+            // answer was on its way): until they do, the list shows it from here.
+            const entry: CreateEntry = sending;
+            confirmed = [...confirmed, { id: backendId, entry }].slice(-MAX_CONFIRMED);
+            tell();
           }
         },
       });
@@ -539,6 +555,14 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     getQueue: () => current,
     getUnsaved: () => unsaved,
     getGone: () => gone,
+    getConfirmed: () => confirmed,
+    settleConfirmed(ids) {
+      const settled = new Set(ids);
+      const next = confirmed.filter((c) => !settled.has(c.id));
+      if (next.length === confirmed.length) return;
+      confirmed = next;
+      tell();
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
