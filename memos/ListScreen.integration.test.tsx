@@ -198,9 +198,9 @@ async function silentLink(target: string) {
   };
 }
 
-it('keeps listing a memo whose answer came late over a silent socket, until the list shows it from the backend', async () => {
+it('keeps listing a memo whose answer came late over a silent socket, across a restart, until the list shows it from the backend', async () => {
   const link = await silentLink(stack.url);
-  try {
+  const start = () => {
     const client = new ConvexReactClient(link.url, {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       webSocketConstructor: require('ws'),
@@ -208,7 +208,7 @@ it('keeps listing a memo whose answer came late over a silent socket, until the 
       logger: false,
     });
     clients.push(client);
-    render(
+    const view = render(
       <LangProvider>
         <Backend client={client}>
           <OutboxProvider>
@@ -218,6 +218,10 @@ it('keeps listing a memo whose answer came late over a silent socket, until the 
         </Backend>
       </LangProvider>,
     );
+    return { client, view };
+  };
+  try {
+    const first = start();
     await waitFor(() => expect(live.outbox?.connected).toBe(true), LONG);
     await act(() => live.outbox!.enqueue({ op: 'create', args: { content: 'before the tunnel' } }));
     await waitFor(() => {
@@ -250,12 +254,19 @@ it('keeps listing a memo whose answer came late over a silent socket, until the 
     expect(screen.queryByText('into the tunnel')).not.toBeNull();
     expect(screen.queryByText('before the tunnel')).not.toBeNull();
 
+    // The app starts again with the backend still down: from storage alone.
+    first.view.unmount();
+    live.outbox = null;
+    const { client } = start();
+    expect(await screen.findByText('before the tunnel')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('into the tunnel')).not.toBeNull(), LONG);
+
     // Back up: the first page holds it, once, and the card is drawn once.
     await stack.start();
     restartSocket(client);
     await waitFor(async () => {
-      const first = await client.query(api.plumvale.list, firstPageArgs({ filter: 'all' }));
-      expect(first.page.filter((m) => m.content === 'into the tunnel')).toHaveLength(1);
+      const page = await client.query(api.plumvale.list, firstPageArgs({ filter: 'all' }));
+      expect(page.page.filter((m) => m.content === 'into the tunnel')).toHaveLength(1);
     }, LONG);
     await waitFor(() => expect(live.outbox!.confirmed).toEqual([]), LONG);
     expect(screen.getAllByText('into the tunnel')).toHaveLength(1);

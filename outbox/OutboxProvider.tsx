@@ -72,6 +72,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
       lock: platformLock(),
       // The queue is the user's data; cached results give way to it.
       makeRoom: makeCacheRoom,
+      confirmedStorage: AsyncStorage,
     }),
   );
 
