@@ -93,8 +93,9 @@ export type OutboxStore = {
    */
   getGone(): ReadonlySet<string>;
   /**
-   * Creates of this run that the backend answered, oldest first: a list
-   * whose rows may predate the answer still shows them (every person's).
+   * Creates the backend answered that no list has settled yet, oldest first
+   * (every person's; kept across restarts with `confirmedStorage`): a list
+   * whose rows may predate the answer still shows them.
    */
   getConfirmed(): readonly ConfirmedCreate[];
   /** A list now known to be at or past these answers: their rows come from it alone. */
