@@ -15,6 +15,9 @@ import { useT } from '../i18n/LangProvider';
 import { dark } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { afterPaint } from '../ui/afterPaint';
+import { Composer } from '../memos/Composer';
+import { ListScreen } from '../memos/ListScreen';
+import { MemoScreen } from '../memos/MemoScreen';
 import { useEndWorkOnSignOut } from '../requests/requestWork';
 import { LIST, type Mode, type Place, type Screen } from './address';
 import { goBack, onPlaceChange, showPlace, startPlace } from './history';
@@ -22,7 +25,6 @@ import { onIncomingLink } from './incomingLinks';
 import { KeptScreen } from './KeptScreen';
 import { lazyScreen } from './lazyScreen';
 import { isNewMemoLink } from './links';
-import { Composer, ListScreen, MemoScreen, preloadMemoScreens } from './memoScreens';
 import { ModeSwitch, NewMemoButton } from './RootChrome';
 import { firstScreenUsable } from './serviceWorker';
 import { UpdateLine } from './UpdateLine';
@@ -38,10 +40,9 @@ const RequestScreen = lazyScreen(() => import('../requests/screens').then((m) =>
 
 /** Loads every screen that loads on first use; the first screen starts it once it is up. */
 export function preloadScreens(): Promise<void> {
-  return Promise.all([
-    preloadMemoScreens(),
-    ...[LoginScreen, RequestList, RequestScreen].map((s) => s.preload()),
-  ]).then(() => {});
+  return Promise.all([LoginScreen, RequestList, RequestScreen].map((s) => s.preload())).then(
+    () => {},
+  );
 }
 
 // Long enough for the first screen to have painted and settled.
@@ -173,12 +174,6 @@ function RootBody() {
     const timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, [isLoading, isAuthenticated]);
-  // The memo screens come next after a sign-in: fetched while the person signs in.
-  useEffect(() => {
-    if (isLoading || isAuthenticated || !canSignIn) return undefined;
-    const timer = setTimeout(() => void preloadMemoScreens(), PRELOAD_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, [isLoading, isAuthenticated, canSignIn]);
 
   // The offline copy of the site is made once the first screen can be used.
   useEffect(() => {
@@ -238,14 +233,12 @@ function RootBody() {
         <NewMemoButton onPress={openNew} bottomInset={insets.bottom} palette={palette} t={t} />
       ) : null}
       {isAuthenticated && composer ? (
-        <Suspense fallback={null}>
-          <Composer
-            // One sheet per opening: a new-memo link during an edit switches the
-            // open sheet to a new memo and keeps what was typed.
-            editing={composer.editing}
-            onClose={closeComposer}
-          />
-        </Suspense>
+        <Composer
+          // One sheet per opening: a new-memo link during an edit switches the
+          // open sheet to a new memo and keeps what was typed.
+          editing={composer.editing}
+          onClose={closeComposer}
+        />
       ) : null}
     </View>
   );

@@ -7,12 +7,10 @@ import { sessionPerson } from '../auth/session';
 import { preloadSession } from '../auth/sessionStore';
 import { api } from '../backend/api';
 import { cacheKey } from '../device/cacheKey';
-import { noteStart } from '../device/startHint';
 import { preloadCached } from '../backend/cachePreload';
 import { functionName } from '../backend/functionRef';
 import { preloadLang } from '../i18n/LangProvider';
 import { firstPageArgs } from '../memos/pageArgs';
-import { preloadMemoScreens } from './memoScreens';
 
 /**
  * The longest the app waits for these reads before it draws at all. Drawn
@@ -26,14 +24,12 @@ const lang = preloadLang();
 const rest = preloadSession().then(
   (session) => {
     const person = sessionPerson(session);
-    noteStart(person !== null);
     if (person === null) return;
     const list = functionName(api.plumvale.list);
     const tags = functionName(api.plumvale.tags);
     return Promise.all([
       preloadCached(list, cacheKey(person, list, firstPageArgs({ filter: 'all' }))),
       preloadCached(tags, cacheKey(person, tags, {})),
-      preloadMemoScreens(),
     ]).then(() => {});
   },
   () => {},
