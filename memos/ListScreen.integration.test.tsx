@@ -17,7 +17,7 @@ import { tokensFor } from '../devstack/idp/signIn';
 import { startDevstack, type Devstack } from '../devstack/testing';
 import { LangProvider } from '../i18n/LangProvider';
 import { OutboxProvider, useOutbox, type OutboxValue } from '../outbox/OutboxProvider';
-import { ListScreen, SEARCH_DELAY_MS } from './ListScreen';
+import { ListScreen } from './ListScreen';
 import { firstPageArgs } from './pageArgs';
 
 // Updates that arrive from the real socket are not inside act().
@@ -241,16 +241,17 @@ it('keeps listing a memo whose answer came late over a silent socket, across a r
     // A search and back meanwhile: the list asks for its first page again,
     // and has only the one stored, from before the create.
     const search = screen.getByLabelText('Search memos');
+    // The filter tabs give way to the results while a search is on.
     fireEvent.changeText(search, 'tunnel');
-    await act(() => new Promise((resolve) => setTimeout(resolve, SEARCH_DELAY_MS * 3)));
+    await waitFor(() => expect(screen.queryByText('Pinned')).toBeNull(), LONG);
     fireEvent.changeText(search, '');
-    await act(() => new Promise((resolve) => setTimeout(resolve, SEARCH_DELAY_MS * 3)));
+    await screen.findByText('Pinned', undefined, LONG);
 
     // The answer comes, on the old query, and the socket closes behind it.
     link.release();
+    // The queue seen empty is the screen drawn without the create.
     await waitFor(() => expect(live.outbox!.queue).toEqual([]), LONG);
     expect(link.seen().some((f) => f.includes('"MutationResponse"'))).toBe(true);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
     expect(screen.queryByText('into the tunnel')).not.toBeNull();
     expect(screen.queryByText('before the tunnel')).not.toBeNull();
 
