@@ -185,6 +185,24 @@ describe('usePages', () => {
     expect(result.current.more).toBe(true);
   });
 
+  it('hands back the same rows and gaps while the rows on screen move and no page is let go', async () => {
+    const client = testClient();
+    const { result } = await fourPagesLoaded(client);
+    const { items, gaps } = result.current;
+    for (const shown of [
+      { first: 0, last: 1 },
+      { first: 1, last: 2 },
+      { first: 2, last: 2 },
+    ]) {
+      act(() => result.current.onShown(shown));
+      expect(result.current.items).toBe(items);
+      expect(result.current.gaps).toBe(gaps);
+    }
+    // Page 3 on screen lets page 0 go: now the rows change.
+    act(() => result.current.onShown({ first: 3, last: 3 }));
+    expect(result.current.items).toEqual([a, c, d, e]);
+  });
+
   it('keeps the gap of a range that failed, and asks again once connected anew', async () => {
     const client = testClient();
     const { result, rerender } = await fourPagesLoaded(client);

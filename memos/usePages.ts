@@ -216,6 +216,8 @@ export function usePages(
         if (s.shown?.first === shown?.first && s.shown?.last === shown?.last) return s;
         if (!connected) return { ...s, shown };
         const kept = keptPages(s.further.length, shown);
+        // The same pages while none is let go: the list's rows, and so its cells, stay as they were.
+        if (s.further.every((p, i) => kept[i] || p.rows === null)) return { ...s, shown };
         const further = s.further.map((p, i) =>
           kept[i] || p.rows === null
             ? p
