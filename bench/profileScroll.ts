@@ -93,6 +93,9 @@ async function main(): Promise<void> {
     const self = new Map<string, number>();
     // Time with the function anywhere on the stack, counted once per sample.
     const inclusive = new Map<string, number>();
+    // PROFILE_UNDER=name,…: what those functions spend their time in, one call down.
+    const under = process.env.PROFILE_UNDER?.split(',') ?? [];
+    const calls = new Map<string, number>();
     const perStep: number[] = [];
     let total = 0;
     for (let r = 0; r < runs; r++) {
@@ -129,11 +132,18 @@ async function main(): Promise<void> {
         self.set(key, (self.get(key) ?? 0) + dt);
         total += dt;
         const onStack = new Set<string>();
+        const pairs = new Set<string>();
+        let below = key;
         for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
           const f = byId.get(at)?.callFrame;
-          if (f) onStack.add(`${f.url}\t${f.lineNumber}\t${f.columnNumber}\t${f.functionName}`);
+          if (!f) continue;
+          const k = `${f.url}\t${f.lineNumber}\t${f.columnNumber}\t${f.functionName}`;
+          onStack.add(k);
+          if (under.length > 0 && at !== id) pairs.add(`${k}\n${below}`);
+          below = k;
         }
         for (const k of onStack) inclusive.set(k, (inclusive.get(k) ?? 0) + dt);
+        for (const k of pairs) calls.set(k, (calls.get(k) ?? 0) + dt);
       });
       await p.close();
     }
@@ -185,6 +195,16 @@ async function main(): Promise<void> {
     console.log(`\nself time by source file (${total.toFixed(0)} ms sampled):\n${top(byFile, 40)}`);
     console.log(`\nself time by function:\n${top(byFn, 50)}`);
     console.log(`\ntime by function, with what it calls:\n${top(byFnTotal, 120)}`);
+    for (const name of under) {
+      const callees = new Map<string, number>();
+      for (const [pair, ms] of calls) {
+        const [caller, callee] = pair.split('\n');
+        if (!place(caller).fnKey.startsWith(`${name} `)) continue;
+        const { fnKey } = place(callee);
+        callees.set(fnKey, (callees.get(fnKey) ?? 0) + ms);
+      }
+      console.log(`\nwhat ${name} calls:\n${top(callees, 25)}`);
+    }
   } finally {
     await browser.close().catch(() => {});
     await web.close();
