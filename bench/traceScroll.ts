@@ -199,6 +199,27 @@ async function main(): Promise<void> {
             }),
           );
         }
+        // TRACE_LIST_CSS / TRACE_CELL_CSS: `contain`-like declarations per build, split by `|`.
+        const listCss = process.env.TRACE_LIST_CSS?.split('|')[b] ?? '';
+        const cellCss = process.env.TRACE_CELL_CSS?.split('|')[b] ?? '';
+        if (listCss !== '' || cellCss !== '') {
+          await p.evaluate(
+            ({ list, cell }) => {
+              let box: Element | null = document.querySelector('[data-testid^="memo-"]');
+              while (box && !/auto|scroll/.test(getComputedStyle(box).overflowY)) {
+                box = box.parentElement;
+              }
+              if (!box) throw new Error('no scrolling list');
+              box.classList.add('probe-list');
+              const sheet = document.createElement('style');
+              sheet.textContent =
+                (list ? `.probe-list { ${list} }` : '') +
+                (cell ? `.probe-list > * > * { ${cell} }` : '');
+              document.head.appendChild(sheet);
+            },
+            { list: listCss, cell: cellCss },
+          );
+        }
         const scroll = async () => {
           const cost = await scrollCost(
             p,
