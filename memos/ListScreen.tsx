@@ -10,7 +10,15 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ViewToken,
+} from 'react-native';
 
 import { errorText } from '../ui/errorText';
 import { useScreenShown } from '../ui/screenShown';
@@ -38,6 +46,10 @@ export const END_REACHED_THRESHOLD = 0.5;
 // Screens' worth of rows kept drawn around the visible ones (the list's default
 // is 21): fewer cards on the page make every scroll step's layout cheaper.
 const WINDOW_SIZE = 7;
+// In a browser each pass of new rows costs a layout of the list: rows far
+// ahead of the screen come in fewer, larger passes (rows about to show still
+// come at once). Phones keep the list's own period.
+const CELLS_BATCH_MS = Platform.OS === 'web' ? 100 : undefined;
 
 export type ListScreenProps = {
   onOpen: (id: string) => void;
@@ -291,6 +303,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
             onEndReached={searching ? undefined : loadMore}
             onEndReachedThreshold={END_REACHED_THRESHOLD}
             windowSize={WINDOW_SIZE}
+            updateCellsBatchingPeriod={CELLS_BATCH_MS}
             onViewableItemsChanged={onViewable}
             viewabilityConfig={VIEWABILITY}
             CellRendererComponent={ListCell}
