@@ -203,6 +203,32 @@ describe('usePages', () => {
     expect(result.current.items).toEqual([a, c, d, e]);
   });
 
+  it('draws nothing again for a report of the pages already on screen', async () => {
+    const client = testClient();
+    live.set(api.plumvale.list, ALL, page([a], 'c0'));
+    client.query.mockResolvedValueOnce(page([b], 'c1'));
+    const { ConvexProvider } = jest.requireActual('convex/react');
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <ConvexProvider client={client.asClient()}>{children}</ConvexProvider>
+    );
+    let draws = 0;
+    const { result } = renderHook(
+      () => {
+        draws += 1;
+        return usePages({ filter: 'all' }, true, heightOf);
+      },
+      { wrapper },
+    );
+    await act(async () => result.current.loadMore());
+    await waitFor(() => expect(result.current.items).toEqual([a, b]));
+    act(() => result.current.onShown({ first: 0, last: 0 }));
+    const before = draws;
+    for (let i = 0; i < 3; i++) act(() => result.current.onShown({ first: 0, last: 0 }));
+    expect(draws).toBe(before);
+    act(() => result.current.onShown({ first: -1, last: 0 }));
+    expect(draws).toBeGreaterThan(before);
+  });
+
   it('keeps the gap of a range that failed, and asks again once connected anew', async () => {
     const client = testClient();
     const { result, rerender } = await fourPagesLoaded(client);
