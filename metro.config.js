@@ -2,7 +2,8 @@
 // CommonJS ask for all of react-native in one require, which bundles every
 // component of react-native-web (Animated, pickers, switches) whether drawn or
 // not: those packages get only the parts they use. And the Markdown parser
-// gets only the half of its entity package it calls.
+// gets only the half of its entity package it calls, and on the web not even
+// that: the browser decodes entities itself.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -18,12 +19,16 @@ const PARTS = path.join(__dirname, 'tools', 'metro', 'reactNativeParts.js');
 const ENTITY_DECODERS = require.resolve('entities/lib/decode.js', {
   paths: [path.dirname(require.resolve('markdown-it/package.json'))],
 });
+const BROWSER_ENTITIES = path.join(__dirname, 'memos', 'htmlEntities.web.ts');
 const fromPackage = (context, name) =>
   context.originModulePath.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'entities' && fromPackage(context, 'markdown-it')) {
-    return { type: 'sourceFile', filePath: ENTITY_DECODERS };
+    return {
+      type: 'sourceFile',
+      filePath: platform === 'web' ? BROWSER_ENTITIES : ENTITY_DECODERS,
+    };
   }
   if (
     platform === 'web' &&
