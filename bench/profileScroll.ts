@@ -24,6 +24,7 @@ import { sessionSettled, watchTokens } from '../e2e/session';
 
 type Node = {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 };
 type Profile = { nodes: Node[]; samples: number[]; timeDeltas: number[] };
@@ -90,6 +91,11 @@ async function main(): Promise<void> {
 
     const runs = Number(process.env.PROFILE_RUNS ?? 2);
     const self = new Map<string, number>();
+    // Time with the function anywhere on the stack, counted once per sample.
+    const inclusive = new Map<string, number>();
+    // PROFILE_UNDER=name,…: what those functions spend their time in, one call down.
+    const under = process.env.PROFILE_UNDER?.split(',') ?? [];
+    const calls = new Map<string, number>();
     const perStep: number[] = [];
     let total = 0;
     for (let r = 0; r < runs; r++) {
@@ -115,6 +121,8 @@ async function main(): Promise<void> {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
       perStep.push(cost.mainThreadPerStep);
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
       profile.samples.forEach((id, i) => {
         const n = byId.get(id);
         if (!n) return;
@@ -123,6 +131,19 @@ async function main(): Promise<void> {
         const key = `${url}\t${lineNumber}\t${columnNumber}\t${functionName}`;
         self.set(key, (self.get(key) ?? 0) + dt);
         total += dt;
+        const onStack = new Set<string>();
+        const pairs = new Set<string>();
+        let below = key;
+        for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+          const f = byId.get(at)?.callFrame;
+          if (!f) continue;
+          const k = `${f.url}\t${f.lineNumber}\t${f.columnNumber}\t${f.functionName}`;
+          onStack.add(k);
+          if (under.length > 0 && at !== id) pairs.add(`${k}\n${below}`);
+          below = k;
+        }
+        for (const k of onStack) inclusive.set(k, (inclusive.get(k) ?? 0) + dt);
+        for (const k of pairs) calls.set(k, (calls.get(k) ?? 0) + dt);
       });
       await p.close();
     }
@@ -139,7 +160,8 @@ async function main(): Promise<void> {
     }
     const byFile = new Map<string, number>();
     const byFn = new Map<string, number>();
-    for (const [key, ms] of self) {
+    const byFnTotal = new Map<string, number>();
+    const place = (key: string) => {
       const [url, line, col, fn] = key.split('\t');
       const map = maps.get(url.split('/').pop() ?? '');
       let where = url === '' ? `(${fn || 'native'})` : url;
@@ -149,9 +171,16 @@ async function main(): Promise<void> {
         if (pos.source) where = pos.source.replace(/^.*node_modules\//, '~/');
         if (pos.name) name = pos.name;
       }
+      return { where, fnKey: `${name || '(anonymous)'} ${where}:${line}:${col}` };
+    };
+    for (const [key, ms] of self) {
+      const { where, fnKey } = place(key);
       byFile.set(where, (byFile.get(where) ?? 0) + ms);
-      const fnKey = `${name || '(anonymous)'} ${where}:${line}`;
       byFn.set(fnKey, (byFn.get(fnKey) ?? 0) + ms);
+    }
+    for (const [key, ms] of inclusive) {
+      const { fnKey } = place(key);
+      byFnTotal.set(fnKey, (byFnTotal.get(fnKey) ?? 0) + ms);
     }
     const top = (m: Map<string, number>, n: number) =>
       [...m.entries()]
@@ -165,6 +194,17 @@ async function main(): Promise<void> {
     console.log(`main-thread work per step: ${perStep.map((x) => x.toFixed(2)).join(', ')} ms`);
     console.log(`\nself time by source file (${total.toFixed(0)} ms sampled):\n${top(byFile, 40)}`);
     console.log(`\nself time by function:\n${top(byFn, 50)}`);
+    console.log(`\ntime by function, with what it calls:\n${top(byFnTotal, 120)}`);
+    for (const name of under) {
+      const callees = new Map<string, number>();
+      for (const [pair, ms] of calls) {
+        const [caller, callee] = pair.split('\n');
+        if (!place(caller).fnKey.startsWith(`${name} `)) continue;
+        const { fnKey } = place(callee);
+        callees.set(fnKey, (callees.get(fnKey) ?? 0) + ms);
+      }
+      console.log(`\nwhat ${name} calls:\n${top(callees, 25)}`);
+    }
   } finally {
     await browser.close().catch(() => {});
     await web.close();

@@ -13,60 +13,50 @@ import {
 import {
   ActivityIndicator,
   FlatList,
-  Pressable,
+  Platform,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type ViewToken,
 } from 'react-native';
 
 import { errorText } from '../ui/errorText';
 import { useScreenShown } from '../ui/screenShown';
-import { pressedBy } from '../ui/keyPress';
-import { ScreenHeading } from '../ui/ScreenHeading';
 import { api } from '../backend/api';
 import { searchCached } from '../device/cacheKey';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import type { Memo, MemoFilter, TagCount } from '../backend/types';
 import { useCachedQuery } from '../backend/useCachedQuery';
-import { LangPill } from '../i18n/LangPill';
 import { useT } from '../i18n/LangProvider';
-import type { StringKey } from '../i18n/strings';
 import { useTheme } from '../i18n/useTheme';
 import { applyOutbox, applyOutboxTags } from '../outbox/overlay';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { trimText } from '../rules/trim';
 import { ListCell } from './ListCell';
-import { NotSavedLine } from './NotSavedLine';
+import { ListTop } from './ListTop';
 import { MemoCard } from './MemoCard';
 import { isGap, placeGaps, spanOf, type Gap } from './pageWindow';
 import { RowHeights } from './rowHeights';
 import { madeOnce } from './cellReuse';
-import { StatusLine } from './StatusLine';
-import { TagChips } from './TagChips';
 import { useConfirmed } from './useConfirmed';
 import { firstPageArgs, usePages } from './usePages';
 import { useDebounced } from './useDebounced';
-import { useFocusBorder } from './useFocusBorder';
 
 export const SEARCH_DELAY_MS = 300;
 export const END_REACHED_THRESHOLD = 0.5;
 // Screens' worth of rows kept drawn around the visible ones (the list's default
 // is 21): fewer cards on the page make every scroll step's layout cheaper.
 const WINDOW_SIZE = 7;
+// In a browser each pass of new rows costs a layout of the list: rows far
+// ahead of the screen come in fewer, larger passes (rows about to show still
+// come at once). Phones keep the list's own period.
+const CELLS_BATCH_MS = Platform.OS === 'web' ? 100 : undefined;
 
 export type ListScreenProps = {
   onOpen: (id: string) => void;
   onEdit: (memo: Memo) => void;
   onSignOut: () => void;
 };
-
-const FILTERS: { key: MemoFilter; label: StringKey }[] = [
-  { key: 'all', label: 'list.all' },
-  { key: 'pinned', label: 'list.pinned' },
-  { key: 'archived', label: 'list.archived' },
-];
 
 type Item = Memo | Gap;
 
@@ -157,7 +147,6 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const palette = useTheme();
   const { queue, connected, rowKey, gone } = useOutbox();
   const [box, setBox] = useState('');
-  const focus = useFocusBorder(palette.chip, palette.accent);
   const [filter, setFilter] = useState<MemoFilter>('all');
   const [tag, setTag] = useState<string | null>(null);
   const q = useDebounced(trimText(box), SEARCH_DELAY_MS);
@@ -300,71 +289,17 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeading label={t('mode.memos')} />
-      <View style={styles.top}>
-        <TextInput
-          value={box}
-          onChangeText={setBox}
-          onFocus={focus.onFocus}
-          onBlur={focus.onBlur}
-          placeholder={t('list.search')}
-          placeholderTextColor={palette.muted}
-          accessibilityLabel={t('list.search')}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-          style={[
-            styles.search,
-            { backgroundColor: palette.chip, color: palette.text },
-            focus.style,
-          ]}
-        />
-        <View style={styles.pill}>
-          <LangPill />
-        </View>
-        <Pressable accessibilityRole="button" hitSlop={8} onPress={onSignOut}>
-          <Text style={[styles.signOut, { color: palette.muted }]}>{t('list.signOut')}</Text>
-        </Pressable>
-      </View>
-
-      <StatusLine />
-      <NotSavedLine />
-
-      {!searching ? (
-        <>
-          <View
-            accessibilityRole="tablist"
-            style={[styles.segment, { backgroundColor: palette.chip }]}
-          >
-            {FILTERS.map((f) => {
-              const selected = f.key === filter;
-              const choose = () => setFilter(f.key);
-              return (
-                <Pressable
-                  key={f.key}
-                  accessibilityRole="tab"
-                  accessibilityState={{ selected }}
-                  aria-selected={selected}
-                  // Tabs take Space as well as Enter.
-                  {...pressedBy([' '], choose)}
-                  onPress={choose}
-                  style={[styles.segmentItem, selected && { backgroundColor: palette.card }]}
-                >
-                  <Text
-                    style={[
-                      styles.segmentLabel,
-                      { color: selected ? palette.text : palette.muted },
-                    ]}
-                  >
-                    {t(f.label)}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          {chips.length > 0 ? <TagChips chips={chips} selected={tag} onSelect={setTag} /> : null}
-        </>
-      ) : null}
+      <ListTop
+        box={box}
+        onBox={setBox}
+        searching={searching}
+        filter={filter}
+        onFilter={setFilter}
+        chips={chips}
+        tag={tag}
+        onTag={setTag}
+        onSignOut={onSignOut}
+      />
 
       <RowHeights.Provider value={heights.record}>
         <ListLoading.Provider value={loading}>
@@ -375,6 +310,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
             onEndReached={searching ? undefined : loadMore}
             onEndReachedThreshold={END_REACHED_THRESHOLD}
             windowSize={WINDOW_SIZE}
+            updateCellsBatchingPeriod={CELLS_BATCH_MS}
             onViewableItemsChanged={onViewable}
             viewabilityConfig={VIEWABILITY}
             CellRendererComponent={ListCell}
@@ -391,22 +327,6 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 12 },
-  top: { flexDirection: 'row', alignItems: 'center', paddingTop: 10 },
-  search: {
-    flex: 1,
-    // A text field's own least width would push the row past a narrow window.
-    minWidth: 0,
-    height: 38,
-    borderRadius: 10,
-    borderWidth: 1,
-    paddingHorizontal: 12,
-    fontSize: 15,
-  },
-  pill: { marginLeft: 10 },
-  signOut: { marginLeft: 12, fontSize: 14, flexShrink: 0 },
-  segment: { flexDirection: 'row', borderRadius: 10, padding: 2, marginTop: 10 },
-  segmentItem: { flex: 1, paddingVertical: 6, borderRadius: 8, alignItems: 'center' },
-  segmentLabel: { fontSize: 14, fontWeight: '500' },
   list: { flex: 1, marginTop: 10 },
   // Room after the last card for the floating new-memo button.
   listContent: { paddingBottom: 96 },

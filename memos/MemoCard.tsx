@@ -5,12 +5,14 @@ import { spokenTitle } from '../ui/titleLine';
 import type { Memo } from '../backend/types';
 import { useLang } from '../i18n/LangProvider';
 import { relativeTime } from '../i18n/time';
+import type { Palette } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
 import { isLocalId } from '../outbox/queue';
 import { useCardOpeners } from './cardOpeners';
 import { Markdown } from './Markdown';
 import { MemoActions } from './MemoActions';
 import { MORE_ROOM, MoreButton } from './MoreButton';
+import { perKey } from './sharedStyle';
 
 export type MemoCardProps = {
   memo: Memo;
@@ -37,7 +39,7 @@ export const MemoCard = memo(function MemoCard({
   onDeleted,
 }: MemoCardProps) {
   const { t, lang } = useLang();
-  const palette = useTheme();
+  const colors = colorsOf(useTheme());
   const [open, setOpen] = useState(false);
   // The sheet is mounted from the first long press on, so that it can fade out too.
   const [shown, setShown] = useState(false);
@@ -64,15 +66,14 @@ export const MemoCard = memo(function MemoCard({
         onAccessibilityAction={(e) => {
           if (e.nativeEvent.actionName === 'longpress') openSheet();
         }}
-        style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
+        style={[styles.card, colors.card]}
       >
-        <View style={[styles.meta, openers.more ? { marginRight: MORE_ROOM } : null]}>
-          <Text style={[styles.metaText, { color: palette.muted }]}>
+        <View style={[styles.meta, openers.more ? styles.metaRoom : null]}>
+          <Text style={[styles.metaText, colors.muted]}>
             {metaText(memo, relativeTime(memo.createdAt, t, lang), t('card.archived'))}
           </Text>
-          <View style={styles.gap} />
           {comments > 0 ? (
-            <Text style={[styles.metaText, { color: palette.muted }]}>{`💬 ${comments}`}</Text>
+            <Text style={[styles.metaText, colors.muted]}>{`💬 ${comments}`}</Text>
           ) : null}
         </View>
         <Markdown>{memo.content}</Markdown>
@@ -108,7 +109,20 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
     marginBottom: 10,
   },
-  meta: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },
+  // The age at the start, the comment count (when there is one) at the end.
+  meta: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 2,
+  },
+  metaRoom: { marginRight: MORE_ROOM },
   metaText: { fontSize: 12 },
-  gap: { flex: 1 },
 });
+
+const colorsOf = perKey((palette: Palette) =>
+  StyleSheet.create({
+    card: { backgroundColor: palette.card, borderColor: palette.border },
+    muted: { color: palette.muted },
+  }),
+);

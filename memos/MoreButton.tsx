@@ -1,7 +1,9 @@
 import { Pressable, StyleSheet, Text, type PressableProps } from 'react-native';
 
 import { useT } from '../i18n/LangProvider';
+import type { Palette } from '../i18n/palette';
 import { useTheme } from '../i18n/useTheme';
+import { perKey } from './sharedStyle';
 
 export type MoreButtonProps = {
   title: string;
@@ -19,20 +21,16 @@ export type MoreButtonProps = {
  */
 export function MoreButton({ title, visible, hovered, onPress, handlers }: MoreButtonProps) {
   const t = useT();
-  const palette = useTheme();
+  const colors = colorsOf(useTheme());
   return (
     <Pressable
       {...handlers}
       accessibilityRole="button"
       accessibilityLabel={t('card.actions', { title })}
       onPress={onPress}
-      style={[
-        styles.button,
-        { opacity: visible ? 1 : 0 },
-        hovered ? { backgroundColor: palette.chip } : null,
-      ]}
+      style={[styles.button, visible ? null : styles.unseen, hovered ? colors.hovered : null]}
     >
-      <Text style={[styles.dots, { color: palette.muted }]}>⋯</Text>
+      <Text style={[styles.dots, colors.dots]}>⋯</Text>
     </Pressable>
   );
 }
@@ -51,5 +49,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  unseen: { opacity: 0 },
   dots: { fontSize: 18, lineHeight: 20, fontWeight: '700' },
 });
+
+const colorsOf = perKey((palette: Palette) =>
+  StyleSheet.create({
+    hovered: { backgroundColor: palette.chip },
+    dots: { color: palette.muted },
+  }),
+);

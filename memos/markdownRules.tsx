@@ -18,6 +18,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 
 import { pressedBy } from '../ui/keyPress';
 import { imageRule } from './markdownImage';
+import { sharedStyle } from './sharedStyle';
 
 type StylePropertyValue = MarkdownStyleObject[keyof MarkdownStyleObject];
 
@@ -136,7 +137,7 @@ export const markdownRules: RenderRules = {
     );
   },
   code_inline: (node, _children, _parent, styles, inheritedStyles) => (
-    <Text key={node.key} style={[getStyleObject(inheritedStyles), styles.code_inline]}>
+    <Text key={node.key} style={[sharedStyle(getStyleObject(inheritedStyles)), styles.code_inline]}>
       {node.content}
     </Text>
   ),
@@ -198,8 +199,9 @@ export const markdownRules: RenderRules = {
     );
   },
   image: imageRule,
+  // The style a text inherits is made anew for every text node drawn: shared, it is made once.
   text: (node, _children, _parent, styles, inheritedStyles) => (
-    <Text key={node.key} style={[getStyleObject(inheritedStyles), styles.text]}>
+    <Text key={node.key} style={[sharedStyle(getStyleObject(inheritedStyles)), styles.text]}>
       {node.content}
     </Text>
   ),

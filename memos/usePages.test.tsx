@@ -185,6 +185,50 @@ describe('usePages', () => {
     expect(result.current.more).toBe(true);
   });
 
+  it('hands back the same rows and gaps while the rows on screen move and no page is let go', async () => {
+    const client = testClient();
+    const { result } = await fourPagesLoaded(client);
+    const { items, gaps } = result.current;
+    for (const shown of [
+      { first: 0, last: 1 },
+      { first: 1, last: 2 },
+      { first: 2, last: 2 },
+    ]) {
+      act(() => result.current.onShown(shown));
+      expect(result.current.items).toBe(items);
+      expect(result.current.gaps).toBe(gaps);
+    }
+    // Page 3 on screen lets page 0 go: now the rows change.
+    act(() => result.current.onShown({ first: 3, last: 3 }));
+    expect(result.current.items).toEqual([a, c, d, e]);
+  });
+
+  it('draws nothing again for a report of the pages already on screen', async () => {
+    const client = testClient();
+    live.set(api.plumvale.list, ALL, page([a], 'c0'));
+    client.query.mockResolvedValueOnce(page([b], 'c1'));
+    const { ConvexProvider } = jest.requireActual('convex/react');
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <ConvexProvider client={client.asClient()}>{children}</ConvexProvider>
+    );
+    let draws = 0;
+    const { result } = renderHook(
+      () => {
+        draws += 1;
+        return usePages({ filter: 'all' }, true, heightOf);
+      },
+      { wrapper },
+    );
+    await act(async () => result.current.loadMore());
+    await waitFor(() => expect(result.current.items).toEqual([a, b]));
+    act(() => result.current.onShown({ first: 0, last: 0 }));
+    const before = draws;
+    for (let i = 0; i < 3; i++) act(() => result.current.onShown({ first: 0, last: 0 }));
+    expect(draws).toBe(before);
+    act(() => result.current.onShown({ first: -1, last: 0 }));
+    expect(draws).toBeGreaterThan(before);
+  });
+
   it('keeps the gap of a range that failed, and asks again once connected anew', async () => {
     const client = testClient();
     const { result, rerender } = await fourPagesLoaded(client);

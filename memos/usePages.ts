@@ -3,7 +3,7 @@
 // further page far from the screen lets its rows go and keeps its range and
 // rows' ids and drawn heights; coming back near it asks for exactly that range again.
 import { useConvex } from 'convex/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { api } from '../backend/api';
 import type { Memo, PageResult } from '../backend/types';
@@ -212,12 +212,22 @@ export function usePages(
 
   // Lets go of pages far from the screen as the rows on screen change. Not
   // while offline: a page let go then could not come back until the app is online.
+  // The span last drawn: the list reports the rows on screen at every scroll
+  // step, and a report of the same pages need not draw the screen again.
+  const drawnShown = useRef(current.shown);
+  useLayoutEffect(() => {
+    drawnShown.current = current.shown;
+  }, [current.shown]);
   const onShown = useCallback(
     (shown: PageSpan | null) => {
+      const drawn = drawnShown.current;
+      if (drawn?.first === shown?.first && drawn?.last === shown?.last) return;
       setState((s) => {
         if (s.shown?.first === shown?.first && s.shown?.last === shown?.last) return s;
         if (!connected) return { ...s, shown };
         const kept = keptPages(s.further.length, shown);
+        // The same pages while none is let go: the list's rows, and so its cells, stay as they were.
+        if (s.further.every((p, i) => kept[i] || p.rows === null)) return { ...s, shown };
         const further = s.further.map((p, i) =>
           kept[i] || p.rows === null
             ? p
