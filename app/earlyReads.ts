@@ -1,15 +1,18 @@
 // What the first screen waits for, read from the moment the entry starts
 // rather than one after another as each provider is first drawn: the stored
 // language, the stored session and, once the session names its person, that
-// person's stored first page of memos and tag counts. Each provider or query
-// then takes the read made here. Imported first by the entry, for this effect.
+// person's stored first page of memos and tag counts, and the Markdown
+// renderer that page's cards are drawn with. Each provider or query then
+// takes the read made here. Imported first by the entry, for this effect.
 import { sessionPerson } from '../auth/session';
 import { preloadSession } from '../auth/sessionStore';
 import { api } from '../backend/api';
 import { cacheKey } from '../device/cacheKey';
+import { noteStart } from '../device/startHint';
 import { preloadCached } from '../backend/cachePreload';
 import { functionName } from '../backend/functionRef';
 import { preloadLang } from '../i18n/LangProvider';
+import { preloadMarkdown } from '../memos/Markdown';
 import { firstPageArgs } from '../memos/pageArgs';
 
 /**
@@ -24,12 +27,14 @@ const lang = preloadLang();
 const rest = preloadSession().then(
   (session) => {
     const person = sessionPerson(session);
+    noteStart(person !== null);
     if (person === null) return;
     const list = functionName(api.plumvale.list);
     const tags = functionName(api.plumvale.tags);
     return Promise.all([
       preloadCached(list, cacheKey(person, list, firstPageArgs({ filter: 'all' }))),
       preloadCached(tags, cacheKey(person, tags, {})),
+      preloadMarkdown(),
     ]).then(() => {});
   },
   () => {},

@@ -25,6 +25,7 @@ import { generateSW } from 'workbox-build';
 import { dark, light } from '../../i18n/palette';
 import { ISSUER } from '../../auth/settings';
 import { earlyReadScript } from './earlyRead';
+import { SIGNED_IN_CHUNKS, signedInScriptsScript } from './signedInScripts';
 import { LOGIN_CHUNKS, signedOutPreloadScript } from './signedOutPreload';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -96,12 +97,12 @@ const HEAD_TAGS = [
 /** Where the export keeps its scripts, as the site serves them. */
 const JS_DIR = '_expo/static/js/web';
 
-/** The login screen's chunks in the export, as site paths. */
-export function loginChunks(dir: string): string[] {
+/** The chunks of the export whose file names match `which`, as site paths. */
+export function chunks(dir: string, which: RegExp): string[] {
   const js = path.join(dir, JS_DIR);
   if (!existsSync(js)) return [];
   return readdirSync(js)
-    .filter((f) => LOGIN_CHUNKS.test(f))
+    .filter((f) => which.test(f))
     .sort()
     .map((f) => `/${JS_DIR}/${f}`);
 }
@@ -116,6 +117,15 @@ export function withHeadTags(html: string, login: string[] = [], issuer = ISSUER
   if (at < 0) throw new Error('the exported index.html has no </head>');
   const tags = [...HEAD_TAGS, `<script>${signedOutPreloadScript(login, issuer)}</script>`];
   return withKeyboardResize(html.slice(0, at) + tags.join('\n    ') + '\n  ' + html.slice(at));
+}
+
+/** index.html with the signed-in start's scripts asked for right after the start bundle's, added once. */
+export function withSignedInScripts(html: string, signedIn: string[]): string {
+  if (signedIn.length === 0 || html.includes(signedInScriptsScript(signedIn))) return html;
+  const bundle = /<script src="[^"]*\/index-[0-9a-f]+\.js" defer><\/script>/.exec(html);
+  if (!bundle) throw new Error('the exported index.html has no start bundle tag');
+  const at = bundle.index + bundle[0].length;
+  return `${html.slice(0, at)}\n  <script>${signedInScriptsScript(signedIn)}</script>${html.slice(at)}`;
 }
 
 /**
@@ -140,7 +150,8 @@ export async function makeOfflineApp(dir: string): Promise<{ count: number; size
   writeFileSync(path.join(dir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(path.join(dir, 'robots.txt'), ROBOTS_TXT);
   const index = path.join(dir, 'index.html');
-  writeFileSync(index, withHeadTags(readFileSync(index, 'utf8'), loginChunks(dir)));
+  const page = withHeadTags(readFileSync(index, 'utf8'), chunks(dir, LOGIN_CHUNKS));
+  writeFileSync(index, withSignedInScripts(page, chunks(dir, SIGNED_IN_CHUNKS)));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
