@@ -8,7 +8,6 @@ import { sessionPerson } from '../auth/session';
 import { preloadSession } from '../auth/sessionStore';
 import { api } from '../backend/api';
 import { cacheKey } from '../device/cacheKey';
-import { noteStart } from '../device/startHint';
 import { preloadCached } from '../backend/cachePreload';
 import { functionName } from '../backend/functionRef';
 import { preloadLang } from '../i18n/LangProvider';
@@ -27,7 +26,6 @@ const lang = preloadLang();
 const rest = preloadSession().then(
   (session) => {
     const person = sessionPerson(session);
-    noteStart(person !== null);
     if (person === null) return;
     const list = functionName(api.plumvale.list);
     const tags = functionName(api.plumvale.tags);

@@ -3,7 +3,6 @@
 import { parseSession, sessionText, type Session } from './session';
 import { SESSION_RECORD } from './secureDb';
 import { deleteItem, getItem, openEarly, setItem } from './secureStore';
-import { noteStart } from '../device/startHint';
 
 export const SESSION_KEY = SESSION_RECORD;
 
@@ -22,7 +21,6 @@ export function loadSession(): Promise<Session | null> {
 
 /** Writes the session, or deletes the entry for null; fails when secure storage does. */
 export function saveSession(session: Session | null): Promise<void> {
-  noteStart(session !== null);
   return inOrder(() =>
     session === null ? deleteItem(SESSION_KEY) : setItem(SESSION_KEY, sessionText(session)),
   );
@@ -79,9 +77,6 @@ export function deleteSessionUnless(keep: (stored: Session) => boolean): Promise
     } catch {
       // Unreadable: deleted all the same.
     }
-    if (stored === null || !keep(stored)) {
-      noteStart(false);
-      await deleteItem(SESSION_KEY);
-    }
+    if (stored === null || !keep(stored)) await deleteItem(SESSION_KEY);
   });
 }

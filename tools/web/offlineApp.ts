@@ -25,8 +25,7 @@ import { generateSW } from 'workbox-build';
 import { dark, light } from '../../i18n/palette';
 import { ISSUER } from '../../auth/settings';
 import { earlyReadScript } from './earlyRead';
-import { SIGNED_IN_CHUNKS, signedInScriptsScript } from './signedInScripts';
-import { LOGIN_CHUNKS, signedOutPreloadScript } from './signedOutPreload';
+import { LOGIN_CHUNKS, SIGNED_IN_CHUNKS, startPreloadScript } from './startPreload';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -109,23 +108,19 @@ export function chunks(dir: string, which: RegExp): string[] {
 
 /**
  * index.html with the manifest, the theme and description tags, the session's
- * early read and the signed-out start's preloads in its head, added once.
+ * early read and the start's preloads in its head, added once.
  */
-export function withHeadTags(html: string, login: string[] = [], issuer = ISSUER): string {
+export function withHeadTags(
+  html: string,
+  login: string[] = [],
+  signedIn: string[] = [],
+  issuer = ISSUER,
+): string {
   if (html.includes(`rel="manifest"`)) return html;
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error('the exported index.html has no </head>');
-  const tags = [...HEAD_TAGS, `<script>${signedOutPreloadScript(login, issuer)}</script>`];
+  const tags = [...HEAD_TAGS, `<script>${startPreloadScript(login, signedIn, issuer)}</script>`];
   return withKeyboardResize(html.slice(0, at) + tags.join('\n    ') + '\n  ' + html.slice(at));
-}
-
-/** index.html with the signed-in start's scripts asked for right after the start bundle's, added once. */
-export function withSignedInScripts(html: string, signedIn: string[]): string {
-  if (signedIn.length === 0 || html.includes(signedInScriptsScript(signedIn))) return html;
-  const bundle = /<script src="[^"]*\/index-[0-9a-f]+\.js" defer><\/script>/.exec(html);
-  if (!bundle) throw new Error('the exported index.html has no start bundle tag');
-  const at = bundle.index + bundle[0].length;
-  return `${html.slice(0, at)}\n  <script>${signedInScriptsScript(signedIn)}</script>${html.slice(at)}`;
 }
 
 /**
@@ -150,8 +145,11 @@ export async function makeOfflineApp(dir: string): Promise<{ count: number; size
   writeFileSync(path.join(dir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(path.join(dir, 'robots.txt'), ROBOTS_TXT);
   const index = path.join(dir, 'index.html');
-  const page = withHeadTags(readFileSync(index, 'utf8'), chunks(dir, LOGIN_CHUNKS));
-  writeFileSync(index, withSignedInScripts(page, chunks(dir, SIGNED_IN_CHUNKS)));
+  const page = readFileSync(index, 'utf8');
+  writeFileSync(
+    index,
+    withHeadTags(page, chunks(dir, LOGIN_CHUNKS), chunks(dir, SIGNED_IN_CHUNKS)),
+  );
 
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
