@@ -21,7 +21,7 @@ function Plain({ children }: { children: string }) {
   const palette = useTheme();
   // A screenful at most: it stands in only for a moment.
   return (
-    <Text style={[styles.plain, { color: palette.text }]}>
+    <Text testID="markdown-plain" style={[styles.plain, { color: palette.text }]}>
       {children.slice(0, FIRST_SCREEN_CHARS)}
     </Text>
   );
