@@ -7,6 +7,8 @@ import { lazy, useState, type ComponentType } from 'react';
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts loading, ahead of use; never fails. */
   preload(): Promise<void>;
+  /** Whether its module is here, so that it draws without suspending. */
+  isLoaded(): boolean;
 };
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
@@ -37,5 +39,6 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       () => {},
       () => {},
     );
+  Lazy.isLoaded = () => loaded !== null;
   return Lazy;
 }
