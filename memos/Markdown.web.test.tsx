@@ -7,7 +7,9 @@ import { Text } from 'react-native';
 import { Markdown, RETRY_FIRST_MS } from './Markdown.web';
 
 let mockReachable = false;
+let mockLoads = 0;
 jest.mock('./MarkdownView', () => {
+  mockLoads += 1;
   if (!mockReachable) throw new Error('Loading chunk MarkdownView failed');
   const { Text: Drawn } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -23,10 +25,6 @@ Object.assign(window, {
   addEventListener: page.addEventListener.bind(page),
   removeEventListener: page.removeEventListener.bind(page),
 });
-
-// The boundary's report of each failed load, expected here.
-beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => {}));
-afterEach(() => jest.restoreAllMocks());
 
 const LONG = `${'a line of a long memo\n\n'.repeat(200)}the end`;
 
@@ -53,9 +51,11 @@ it('keeps the whole text of a card while the part fails, and draws it once the p
   // Still out of reach: the next try fails too, and nothing breaks.
   await after(RETRY_FIRST_MS + 200);
   expect(screen.getAllByTestId('markdown-plain')).toHaveLength(2);
+  // Asked for again now and then, not over and over.
+  expect(mockLoads).toBeLessThanOrEqual(3);
 
   mockReachable = true;
-  await waitFor(() => expect(screen.queryAllByTestId('markdown-plain')).toEqual([]), {
+  await waitFor(() => expect(screen.queryAllByTestId('markdown-plain')).toHaveLength(0), {
     timeout: RETRY_FIRST_MS * 4,
   });
   expect(screen.getAllByTestId('markdown-drawn').map((d) => d.props.children)).toEqual([

@@ -3,70 +3,90 @@
 // signed-in start asks for them right behind the start bundle, so the first
 // screen draws them at once. Until the part is there, or if it cannot be
 // fetched, a card shows its text as written.
-import { Component, memo, Suspense, type ReactNode } from 'react';
+//
+// Not a lazy component under a suspense and an error boundary: a failed load
+// would be thrown through every card, and each card drawn anew would ask for
+// the part again at once. Here the cards follow one load, and a failed one is
+// asked for again now and then, until every card is drawn with the part.
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useTheme } from '../i18n/useTheme';
-import { lazyScreen } from '../ui/lazyScreen';
 import { FIRST_SCREEN_CHARS } from './firstScreen';
+import type { MarkdownView } from './MarkdownView';
 
-const View = lazyScreen(() =>
-  import('./MarkdownView').then((m) => {
-    // After the loader has kept it, so that the cards drawn again find it.
-    setTimeout(wake, 0);
-    return m.MarkdownView;
-  }),
-);
+type Status = 'idle' | 'loading' | 'failed' | 'loaded';
 
-/** Starts loading the renderer, ahead of use; never fails. */
-export function preloadMarkdown(): Promise<void> {
-  return View.preload();
-}
-
-/** After a failed load the renderer is asked for again this much later, doubling up to the longest. */
+/** After a failed load the part is asked for again this much later, doubling up to the longest. */
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_LONGEST_MS = 30_000;
 
-/** The cards left plain by a failed load, each told when the renderer is here. */
-const waiting = new Set<() => void>();
+let View: typeof MarkdownView | null = null;
+let status: Status = 'idle';
+let loading: Promise<void> | null = null;
+const cards = new Set<() => void>();
 let retry: ReturnType<typeof setTimeout> | null = null;
 let retryIn = RETRY_FIRST_MS;
 
-function wake(): void {
-  if (retry !== null) clearTimeout(retry);
-  retry = null;
-  retryIn = RETRY_FIRST_MS;
-  for (const done of [...waiting]) done();
+function setStatus(next: Status): void {
+  status = next;
+  for (const changed of [...cards]) changed();
 }
 
-function askAgain(): void {
+function stopRetrying(): void {
   if (retry !== null) clearTimeout(retry);
   retry = null;
-  void View.preload().then(() => {
-    if (!View.isLoaded()) askLater();
-  });
 }
 
-function askLater(): void {
-  if (retry !== null || waiting.size === 0) return;
-  retry = setTimeout(askAgain, retryIn);
+/** While a card waits, a failed part is asked for again, and at once when the page is back online. */
+function retryLater(): void {
+  if (status !== 'failed' || retry !== null || cards.size === 0) return;
+  retry = setTimeout(() => {
+    retry = null;
+    void load();
+  }, retryIn);
   retryIn = Math.min(retryIn * 2, RETRY_LONGEST_MS);
 }
 
-/** Calls `done` once the renderer is here, asking for it again until then; returns the cancel. */
-function whenLoaded(done: () => void): () => void {
-  waiting.add(done);
-  // Back online, the part may be had at once (or from the service worker's cache).
-  if (waiting.size === 1) window.addEventListener('online', askAgain);
-  if (View.isLoaded()) setTimeout(wake, 0);
-  else askLater();
+function load(): Promise<void> {
+  stopRetrying();
+  loading ??= import('./MarkdownView').then(
+    (m) => {
+      View = m.MarkdownView;
+      retryIn = RETRY_FIRST_MS;
+      setStatus('loaded');
+    },
+    () => {
+      loading = null;
+      setStatus('failed');
+      retryLater();
+    },
+  );
+  if (status !== 'loading' && View === null) setStatus('loading');
+  return loading;
+}
+
+function onOnline(): void {
+  if (status === 'failed') void load();
+}
+
+function subscribe(changed: () => void): () => void {
+  cards.add(changed);
+  if (cards.size === 1) window.addEventListener('online', onOnline);
+  retryLater();
   return () => {
-    waiting.delete(done);
-    if (waiting.size > 0) return;
-    window.removeEventListener('online', askAgain);
-    if (retry !== null) clearTimeout(retry);
-    retry = null;
+    cards.delete(changed);
+    if (cards.size > 0) return;
+    window.removeEventListener('online', onOnline);
+    stopRetrying();
   };
+}
+
+const current = (): Status => status;
+
+/** Starts loading the renderer, ahead of use; never fails. */
+export function preloadMarkdown(): Promise<void> {
+  return View !== null ? Promise.resolve() : load();
 }
 
 function Plain({ children, whole }: { children: string; whole: boolean }) {
@@ -78,48 +98,15 @@ function Plain({ children, whole }: { children: string; whole: boolean }) {
   );
 }
 
-/**
- * A part that failed to load leaves the text as written, all of it: it may
- * stand in for long. Once the part is here the card is drawn with it.
- */
-class PlainOnFailure extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-  private stop: (() => void) | null = null;
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  componentDidCatch(): void {
-    this.stop ??= whenLoaded(() => {
-      this.cancel();
-      this.setState({ failed: false });
-    });
-  }
-
-  componentWillUnmount(): void {
-    this.cancel();
-  }
-
-  private cancel(): void {
-    this.stop?.();
-    this.stop = null;
-  }
-
-  render() {
-    return this.state.failed ? <Plain whole>{this.props.text}</Plain> : this.props.children;
-  }
-}
-
 export const Markdown = memo(function Markdown({ children }: { children: string }) {
-  return (
-    <PlainOnFailure text={children}>
-      {/* A screenful at most: it stands in only for a moment. */}
-      <Suspense fallback={<Plain whole={false}>{children}</Plain>}>
-        <View>{children}</View>
-      </Suspense>
-    </PlainOnFailure>
-  );
+  const now = useSyncExternalStore(subscribe, current);
+  useEffect(() => {
+    if (now === 'idle') void load();
+  }, [now]);
+  if (now === 'loaded' && View !== null) return <View>{children}</View>;
+  // Loading, a screenful at most: it stands in only for a moment. Failed, all
+  // of it: it may stand in for long.
+  return <Plain whole={now === 'failed'}>{children}</Plain>;
 });
 
 const styles = StyleSheet.create({
