@@ -48,9 +48,12 @@ it('keeps the whole text of a card while the part fails, and draws it once the p
     ]),
   );
 
-  // Still out of reach: the next try fails too, and nothing breaks.
+  // Still out of reach: the next try fails too, and the cards keep their whole text throughout.
   await after(RETRY_FIRST_MS + 200);
-  expect(screen.getAllByTestId('markdown-plain')).toHaveLength(2);
+  expect(screen.getAllByTestId('markdown-plain').map((p) => p.props.children)).toEqual([
+    LONG,
+    'short *one*',
+  ]);
   // Asked for again now and then, not over and over.
   expect(mockLoads).toBeLessThanOrEqual(3);
 

@@ -62,7 +62,8 @@ function load(): Promise<void> {
       retryLater();
     },
   );
-  if (status !== 'loading' && View === null) setStatus('loading');
+  // A card left with its whole text keeps it while the part is asked for again.
+  if (status === 'idle') setStatus('loading');
   return loading;
 }
 
