@@ -20,6 +20,7 @@ import {
 } from './queue';
 import {
   CONFIRMED_KEY,
+  foldAnswered,
   MAX_CONFIRMED,
   mergeConfirmed,
   parseConfirmed,
@@ -493,9 +494,20 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       await flushOutbox({
         read: () => current,
         write: writeQueue,
-        mutate: (entry) => {
+        mutate: async (entry) => {
           sending = entry;
-          return mutate(entry);
+          const result = await mutate(entry);
+          // Once its entry leaves the queue, only the kept create shows an
+          // answered write on it to a list that does not hold it yet.
+          const folded = foldAnswered(confirmed, entry);
+          if (folded !== confirmed) {
+            // Another instance's stored copy must not bring a removed one back.
+            if (entry.op === 'remove') settledHere.add(entry.args.id);
+            confirmed = folded;
+            storeConfirmed();
+            tell();
+          }
+          return result;
         },
         connected: () => connected && signedIn && person !== null && !disposed,
         owner: () => person,
@@ -516,7 +528,9 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
             // (a result from storage, or one of a query asked again while the
             // answer was on its way): until they do, the list shows it from here.
             const entry: CreateEntry = sending;
-            confirmed = [...confirmed, { id: backendId, entry }].slice(-MAX_CONFIRMED);
+            // A create sent again after a reload is answered with the same id.
+            const others = confirmed.filter((c) => c.id !== backendId);
+            confirmed = [...others, { id: backendId, entry }].slice(-MAX_CONFIRMED);
             storeConfirmed();
             tell();
           }
