@@ -2,7 +2,13 @@ import { ConvexError } from 'convex/values';
 
 import { CONFIRMED_KEY, parseConfirmed, serialiseConfirmed } from './confirmed';
 import { createOutboxStore, type OutboxStorage } from './outboxStore';
-import { OUTBOX_KEY, serialiseQueue, type OutboxEntry, type OutboxWriteOf } from './queue';
+import {
+  OUTBOX_KEY,
+  serialiseQueue,
+  type CreateEntry,
+  type OutboxEntry,
+  type OutboxWriteOf,
+} from './queue';
 import type { TabLock } from './tabs';
 
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
@@ -549,7 +555,14 @@ describe('flush', () => {
   });
 
   it('keeps a create once when a restart sends it again after its answer was kept', async () => {
-    const sent = { ...entry('e7', 'a'), owner: ALICE, sent: true as const };
+    const sent: CreateEntry = {
+      op: 'create',
+      args: { content: 'a' },
+      id: 'e7',
+      at: 1,
+      owner: ALICE,
+      sent: true,
+    };
     const kept = new Map([[CONFIRMED_KEY, serialiseConfirmed([{ id: 'srv-a', entry: sent }])]]);
     const { storage } = fakeStorage(JSON.stringify([sent]));
     const backend = fakeBackend();
