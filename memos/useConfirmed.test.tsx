@@ -29,16 +29,19 @@ beforeEach(() => {
 
 describe('useConfirmed', () => {
   it('lets a newer page of a filter go only of the answered memos that filter keeps', () => {
-    mockOutbox.confirmed = [made('n', 'plain'), made('t', 'with #idea')];
+    const comment = made('c', 'a note');
+    comment.entry.args.parentId = 'm';
+    mockOutbox.confirmed = [made('n', 'plain'), made('t', 'with #idea'), comment];
     const { rerender } = renderHook((p: Props) => useConfirmed(p.first, true, p.scope), {
       initialProps: { first: page('old'), scope: { filter: 'pinned' } },
     });
     rerender({ first: page('old'), scope: { filter: 'pinned' } });
-    // Neither is pinned: the pinned list says nothing of them.
-    expect(mockOutbox.settleConfirmed).not.toHaveBeenCalled();
+    // Neither memo is pinned: the pinned list says nothing of them; a comment no list shows goes.
+    expect(mockOutbox.settleConfirmed.mock.calls).toEqual([[['c']]]);
+    mockOutbox.confirmed = mockOutbox.confirmed.slice(0, 2);
     rerender({ first: page('old'), scope: { filter: 'all', tag: 'idea' } });
     rerender({ first: page('old'), scope: { filter: 'all', tag: 'idea' } });
-    expect(mockOutbox.settleConfirmed.mock.calls).toEqual([[['t']]]);
+    expect(mockOutbox.settleConfirmed.mock.calls).toEqual([[['c']], [['t']]]);
   });
 
   it('waits, after a change of filter, for a page of the new filter newer than its first', () => {

@@ -35,6 +35,8 @@ export function useConfirmed(
     // another filter keeps must still show when the list goes there.
     const view = { parentId: null, filter: scope.filter, tag: scope.tag };
     const belong = new Set(applyOutbox([], [], view, undefined, confirmed).map((r) => r._id));
+    // Comments no list of memos shows: a newer page lets them go, as it always did.
+    for (const c of confirmed) if (c.entry.args.parentId !== undefined) belong.add(c.id);
     const done = settledBy({ value: first.page, ids: held }, confirmed, seen).filter(
       (id) => held.has(id) || belong.has(id),
     );
