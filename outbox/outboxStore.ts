@@ -177,6 +177,16 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   let confirmed: readonly ConfirmedCreate[] = [];
   // Settled by a list here: another instance's stored copy must not bring them back.
   const settledHere = new Set<string>();
+  // Bounded, as the stored copies are: an id forgotten here and brought back
+  // by an old copy only shows until a list settles it again.
+  const markSettled = (id: string) => {
+    settledHere.delete(id);
+    settledHere.add(id);
+    for (const old of settledHere) {
+      if (settledHere.size <= 2 * MAX_CONFIRMED) break;
+      settledHere.delete(old);
+    }
+  };
   // Writes whose first store failed, by entry id, waiting to be kept after all.
   const keptWaiters = new Map<string, () => void>();
   // The last store failed: tried again on a timer until one succeeds.
@@ -502,7 +512,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
           const folded = foldAnswered(confirmed, entry);
           if (folded !== confirmed) {
             // Another instance's stored copy must not bring a removed one back.
-            if (entry.op === 'remove') settledHere.add(entry.args.id);
+            if (entry.op === 'remove') markSettled(entry.args.id);
             confirmed = folded;
             storeConfirmed();
             tell();
@@ -621,7 +631,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       const settled = new Set(ids);
       const next = confirmed.filter((c) => !settled.has(c.id));
       if (next.length === confirmed.length) return;
-      for (const id of settled) settledHere.add(id);
+      for (const id of settled) markSettled(id);
       confirmed = next;
       storeConfirmed();
       tell();
