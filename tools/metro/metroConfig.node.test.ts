@@ -1,5 +1,7 @@
 // The bundler's module choices: the Markdown parser gets only the entity
-// decoders, and they still do what the parser calls them for.
+// decoders on phones, and they still do what the parser calls them for; on
+// the web it gets the browser's decoding (checked in Chromium by
+// e2e/htmlEntities.e2e.ts).
 import path from 'node:path';
 
 type Context = {
@@ -18,7 +20,7 @@ const fromFile = (file: string): Context => ({
 });
 
 describe('entities', () => {
-  it.each(['web', 'android', 'ios'])('markdown-it gets the decoders alone on %s', (platform) => {
+  it.each(['android', 'ios'])('markdown-it gets the decoders alone on %s', (platform) => {
     const found = resolve(fromFile('markdown-it/dist/index.cjs.js'), 'entities', platform) as {
       filePath: string;
     };
@@ -26,6 +28,14 @@ describe('entities', () => {
     const decoders = jest.requireActual<Record<string, (s: string) => string>>(found.filePath);
     expect(decoders.decodeHTML('&amp;&lt;&copy;&#x1F600;')).toBe('&<©😀');
     expect(decoders.decodeHTMLStrict('&amp;&nbsp')).toBe('&&nbsp');
+  });
+
+  it('markdown-it gets the browser decoding on the web', () => {
+    const found = resolve(fromFile('markdown-it/dist/index.cjs.js'), 'entities', 'web');
+    expect(found).toEqual({
+      type: 'sourceFile',
+      filePath: path.join(__dirname, '..', '..', 'memos', 'htmlEntities.web.ts'),
+    });
   });
 
   it('any other package gets the whole package', () => {
