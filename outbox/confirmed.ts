@@ -44,6 +44,25 @@ export function foldAnswered(
 
 /** Kept at most: a list that never settles them must not grow them without end. */
 export const MAX_CONFIRMED = 100;
+/**
+ * Their texts together at most, so that the memos the backend already holds
+ * never take the room in storage that the queue needs (as many full-length
+ * memos as `MAX_CONFIRMED` would fill most of a browser's storage).
+ */
+export const MAX_CONFIRMED_CHARS = 100_000;
+
+/** The newest of them within both bounds, oldest first. */
+export function boundConfirmed(confirmed: readonly ConfirmedCreate[]): ConfirmedCreate[] {
+  const recent = confirmed.slice(-MAX_CONFIRMED);
+  let chars = 0;
+  let from = recent.length;
+  while (from > 0) {
+    chars += recent[from - 1].entry.args.content.length;
+    if (chars > MAX_CONFIRMED_CHARS) break;
+    from--;
+  }
+  return recent.slice(from);
+}
 
 /**
  * The confirmed creates that a list result settles: it holds them, or it is
@@ -94,7 +113,7 @@ export function parseConfirmed(text: string | null | undefined): ConfirmedCreate
       ...(typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? { updatedAt } : {}),
     });
   }
-  return out.slice(-MAX_CONFIRMED);
+  return boundConfirmed(out);
 }
 
 export function serialiseConfirmed(confirmed: readonly ConfirmedCreate[]): string {
@@ -123,5 +142,5 @@ export function mergeConfirmed(
     seen.add(c.id);
     out.push(c);
   }
-  return out.sort((a, b) => a.entry.at - b.entry.at).slice(-MAX_CONFIRMED);
+  return boundConfirmed(out.sort((a, b) => a.entry.at - b.entry.at));
 }

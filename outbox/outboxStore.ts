@@ -19,6 +19,7 @@ import {
   type OutboxWriteOf,
 } from './queue';
 import {
+  boundConfirmed,
   CONFIRMED_KEY,
   foldAnswered,
   MAX_CONFIRMED,
@@ -513,7 +514,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
           if (folded !== confirmed) {
             // Another instance's stored copy must not bring a removed one back.
             if (entry.op === 'remove') markSettled(entry.args.id);
-            confirmed = folded;
+            confirmed = boundConfirmed(folded);
             storeConfirmed();
             tell();
           }
@@ -540,7 +541,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
             const entry: CreateEntry = sending;
             // A create sent again after a reload is answered with the same id.
             const others = confirmed.filter((c) => c.id !== backendId);
-            confirmed = [...others, { id: backendId, entry }].slice(-MAX_CONFIRMED);
+            confirmed = boundConfirmed([...others, { id: backendId, entry }]);
             storeConfirmed();
             tell();
           }
