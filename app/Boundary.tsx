@@ -6,6 +6,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { useSignInRecovery } from '../backend/signInRecovery';
 import { useT } from '../i18n/LangProvider';
 import { errorText, isUnauthenticated } from '../ui/errorText';
+import { retryFailedScreens } from '../ui/lazyScreen';
 import { ScreenHeading } from '../ui/ScreenHeading';
 
 // Fixed whatever the colour scheme.
@@ -23,7 +24,10 @@ export class Boundary extends Component<{ children: ReactNode }, Caught> {
     return { caught: true, error };
   }
 
-  retry = () => this.setState({ caught: false });
+  retry = () => {
+    retryFailedScreens();
+    this.setState({ caught: false });
+  };
 
   render() {
     if (this.state.caught) return <ErrorView error={this.state.error} onRetry={this.retry} />;

@@ -17,13 +17,14 @@ import { useTheme } from '../i18n/useTheme';
 import { afterPaint } from '../ui/afterPaint';
 import { Composer } from '../memos/Composer';
 import { ListScreen } from '../memos/ListScreen';
+import { preloadMarkdown } from '../memos/Markdown';
 import { MemoScreen } from '../memos/MemoScreen';
 import { useEndWorkOnSignOut } from '../requests/requestWork';
 import { LIST, type Mode, type Place, type Screen } from './address';
 import { goBack, onPlaceChange, showPlace, startPlace } from './history';
 import { onIncomingLink } from './incomingLinks';
 import { KeptScreen } from './KeptScreen';
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen } from '../ui/lazyScreen';
 import { isNewMemoLink } from './links';
 import { ModeSwitch, NewMemoButton } from './RootChrome';
 import { firstScreenUsable } from './serviceWorker';
@@ -169,9 +170,12 @@ function RootBody() {
   // The screens that load on first use are fetched soon after a signed-in
   // start, so that they open at once later, offline too. Signed out, none of
   // them can open: on a first visit they would only compete with the sign-in.
+  // The Markdown renderer comes once the login screen has settled, so the
+  // list drawn after signing in has it.
   useEffect(() => {
-    if (isLoading || !isAuthenticated) return undefined;
-    const timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
+    if (isLoading) return undefined;
+    const load = isAuthenticated ? preloadScreens : preloadMarkdown;
+    const timer = setTimeout(() => void load(), PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, [isLoading, isAuthenticated]);
 

@@ -1,8 +1,9 @@
 // What the first screen waits for, read from the moment the entry starts
 // rather than one after another as each provider is first drawn: the stored
 // language, the stored session and, once the session names its person, that
-// person's stored first page of memos and tag counts. Each provider or query
-// then takes the read made here. Imported first by the entry, for this effect.
+// person's stored first page of memos and tag counts, and the Markdown
+// renderer that page's cards are drawn with. Each provider or query then
+// takes the read made here. Imported first by the entry, for this effect.
 import { sessionPerson } from '../auth/session';
 import { preloadSession } from '../auth/sessionStore';
 import { api } from '../backend/api';
@@ -10,6 +11,7 @@ import { cacheKey } from '../device/cacheKey';
 import { preloadCached } from '../backend/cachePreload';
 import { functionName } from '../backend/functionRef';
 import { preloadLang } from '../i18n/LangProvider';
+import { preloadMarkdown } from '../memos/Markdown';
 import { firstPageArgs } from '../memos/pageArgs';
 
 /**
@@ -30,6 +32,7 @@ const rest = preloadSession().then(
     return Promise.all([
       preloadCached(list, cacheKey(person, list, firstPageArgs({ filter: 'all' }))),
       preloadCached(tags, cacheKey(person, tags, {})),
+      preloadMarkdown(),
     ]).then(() => {});
   },
   () => {},

@@ -68,6 +68,14 @@ export function useCachedQuery<Query extends FunctionReference<'query'>>(
   query: Query,
   args: FunctionArgs<Query> | 'skip',
 ): FunctionReturnType<Query> | undefined {
+  return useCachedResult(query, args).value;
+}
+
+/** As `useCachedQuery`, and whether the value is the backend client's own (`live`) rather than a stored one. */
+export function useCachedResult<Query extends FunctionReference<'query'>>(
+  query: Query,
+  args: FunctionArgs<Query> | 'skip',
+): { value: FunctionReturnType<Query> | undefined; live: boolean } {
   const name = getFunctionName(query);
   const { person } = useAuth();
   const key = args === 'skip' || !person ? null : cacheKey(person, name, args);
@@ -112,5 +120,8 @@ export function useCachedQuery<Query extends FunctionReference<'query'>>(
       : remembered !== null && remembered.key === key
         ? remembered.value
         : undefined;
-  return pickResult(live, cached as FunctionReturnType<Query> | undefined);
+  return {
+    value: pickResult(live, cached as FunctionReturnType<Query> | undefined),
+    live: live !== undefined,
+  };
 }

@@ -41,6 +41,8 @@ const references = [
   // An old name followed by more letters: decoded in part as text, not at all strictly.
   ...legacy.flatMap((n) => [`&${n};`, `&${n}x;`, `&${n}semi;`]),
   ...['&foo;', '&AMP;', '&Amp;', '&#xyz;', '&#123456789;', '&#x110000;', '&#0;', '&#;', '&x;'],
+  // Numbers too long for markdown-it's own decoding, which it hands on whole.
+  ...['&#0000000013;', '&#x00000000d;', '&#0000000010;', '&#00000000128;', '&#000000000000;'],
 ];
 
 let browser: Browser;

@@ -60,6 +60,8 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (scheme) => {
       const card = page.getByTestId(`memo-${ids.get(name)}`);
       await card.scrollIntoViewIfNeeded();
       for (const t of visible) await card.getByText(t, { exact: false }).first().waitFor();
+      // Drawn by the renderer, not as the text stands while its part loads.
+      await card.getByTestId('markdown-plain').waitFor({ state: 'detached' });
       await card.screenshot({
         path: path.join(ARTIFACTS, 'markdown', `${scheme}-${name.replace(/\W+/g, '-')}.png`),
         animations: 'disabled',

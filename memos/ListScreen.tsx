@@ -38,6 +38,7 @@ import { MemoCard } from './MemoCard';
 import { isGap, placeGaps, spanOf, type Gap } from './pageWindow';
 import { RowHeights } from './rowHeights';
 import { madeOnce } from './cellReuse';
+import { useConfirmed } from './useConfirmed';
 import { firstPageArgs, usePages } from './usePages';
 import { useDebounced } from './useDebounced';
 
@@ -157,6 +158,7 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
     connected,
     heights.heightOf,
   );
+  const confirmed = useConfirmed(pages.first, connected);
   const { keepOnly } = heights;
   useEffect(() => {
     if (!searching) keepOnly(pages.items);
@@ -189,14 +191,19 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
         queue,
         { parentId: null, filter, ...(tag === null ? {} : { tag }) },
         gone,
+        confirmed,
       );
       const gaps = gone.size === 0 ? pages.gaps : pages.gaps.filter((g) => !gone.has(g.id));
       return placeGaps(shown, gaps, pages.pageOf);
     }
     if (found !== undefined) return applyOutbox(found, queue, undefined, gone);
     if (offlinePage === undefined) return [];
-    return searchCached(applyOutbox(offlinePage.page, queue, { parentId: null }, gone), q);
+    return searchCached(
+      applyOutbox(offlinePage.page, queue, { parentId: null }, gone, confirmed),
+      q,
+    );
   }, [
+    confirmed,
     searching,
     pages.items,
     pages.gaps,

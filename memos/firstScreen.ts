@@ -14,6 +14,8 @@ export type BlockShape = {
 
 export type Window = { width: number; height: number };
 
+/** A text up to this long is drawn in one step: it fills no more than about a screen. */
+export const FIRST_SCREEN_CHARS = 3000;
 /** No more blocks than this at once, however small they are. */
 export const FIRST_SCREEN_BLOCKS = 60;
 /** Narrower than any text drawn (so more fits on a line than really does). */

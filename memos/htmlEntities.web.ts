@@ -15,7 +15,8 @@ export function decodeHTML(ref: string): string {
   // A text area's content is text only: markup in it is never parsed, nothing runs.
   box ??= document.createElement('textarea');
   box.innerHTML = ref;
-  return box.value;
+  // Its text as parsed: its value would turn a carriage return (`&#13;`) into a line feed.
+  return box.textContent ?? ref;
 }
 
 /** Only a reference that is a whole name with its `;`; anything else stays as written. */

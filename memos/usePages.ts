@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 
 import { api } from '../backend/api';
 import type { Memo, PageResult } from '../backend/types';
-import { useCachedQuery } from '../backend/useCachedQuery';
+import { useCachedResult } from '../backend/useCachedQuery';
 import { listMemos } from './listMemos';
 import { firstPageArgs, PAGE_SIZE, type PageScope } from './pageArgs';
 import { keptPages, type Gap, type PageSpan } from './pageWindow';
@@ -20,10 +20,12 @@ export const FETCHES_PER_LOAD = 5;
  * `items`: the rows held, first page first, each id once; `gaps`: the rows
  * let go, as their pages held them, each id once and none of `items`; `pageOf`: the further page a held row
  * came from (none for the first page's). `more`: further pages may follow.
- * `onShown` takes the pages of the rows on screen.
+ * `onShown` takes the pages of the rows on screen. `first`: the first page, and
+ * whether it is the backend client's result rather than one from storage.
  */
 export type Pages = {
   items: Memo[];
+  first: { page: PageResult; live: boolean } | undefined;
   gaps: Gap[];
   pageOf: (id: string) => number | undefined;
   loading: boolean;
@@ -109,7 +111,7 @@ export function usePages(
     () => (filter === undefined ? 'skip' : firstPageArgs({ filter, tag })),
     [filter, tag],
   );
-  const first = useCachedQuery(api.plumvale.list, args);
+  const { value: first, live: firstLive } = useCachedResult(api.plumvale.list, args);
 
   const [state, setState] = useState<State>(() => ({
     first,
@@ -313,8 +315,13 @@ export function usePages(
     return out;
   }, [items, further]);
   const pageOf = useCallback((id: string) => pages.get(id), [pages]);
+  const firstShown = useMemo(
+    () => (first === undefined ? undefined : { page: first, live: firstLive }),
+    [first, firstLive],
+  );
   return {
     items,
+    first: firstShown,
     gaps,
     pageOf,
     loading: first === undefined || running,

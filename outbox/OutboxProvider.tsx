@@ -17,6 +17,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { makeCacheRoom } from '../device/cacheStore';
 import { useConnected, useResumeReconnect } from '../backend/connection';
 import { useSignInRecovery } from '../backend/signInRecovery';
+import type { ConfirmedCreate } from './confirmed';
 import { mutationFor } from './flush';
 import { useLeaveWarning } from './leaveWarning';
 import { oversizedRefusal } from './oversized';
@@ -45,6 +46,10 @@ export type OutboxValue = {
   rowKey: (id: string) => string;
   /** Memos and comments the backend confirmed removed: hidden from cached results too. */
   gone: ReadonlySet<string>;
+  /** The signed-in person's creates that the backend answered, for lists whose rows may predate the answer. */
+  confirmed: readonly ConfirmedCreate[];
+  /** These answers are reflected in a list's own rows now. */
+  settleConfirmed: (ids: readonly string[]) => void;
 };
 
 const OutboxContext = createContext<OutboxValue | null>(null);
@@ -67,6 +72,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
       lock: platformLock(),
       // The queue is the user's data; cached results give way to it.
       makeRoom: makeCacheRoom,
+      confirmedStorage: AsyncStorage,
     }),
   );
 
@@ -130,11 +136,29 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const queue = useMemo(() => entriesOf(all, person ?? null), [all, person]);
   const notStored = useSyncExternalStore(store.subscribe, store.getUnsaved, store.getUnsaved);
   const gone = useSyncExternalStore(store.subscribe, store.getGone, store.getGone);
+  const allConfirmed = useSyncExternalStore(
+    store.subscribe,
+    store.getConfirmed,
+    store.getConfirmed,
+  );
+  const confirmed = useMemo(
+    () => allConfirmed.filter((c) => c.entry.owner === person),
+    [allConfirmed, person],
+  );
   const unsaved = useMemo(() => entriesOf(notStored, person ?? null).length, [notStored, person]);
   useLeaveWarning(notStored.length > 0);
   const value = useMemo<OutboxValue>(
-    () => ({ queue, connected, unsaved, enqueue: store.enqueue, rowKey: store.rowKey, gone }),
-    [queue, connected, unsaved, store, gone],
+    () => ({
+      queue,
+      connected,
+      unsaved,
+      enqueue: store.enqueue,
+      rowKey: store.rowKey,
+      gone,
+      confirmed,
+      settleConfirmed: store.settleConfirmed,
+    }),
+    [queue, connected, unsaved, store, gone, confirmed],
   );
   return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
 }

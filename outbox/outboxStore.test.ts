@@ -1,5 +1,6 @@
 import { ConvexError } from 'convex/values';
 
+import { CONFIRMED_KEY, parseConfirmed } from './confirmed';
 import { createOutboxStore, type OutboxStorage } from './outboxStore';
 import { OUTBOX_KEY, serialiseQueue, type OutboxEntry, type OutboxWriteOf } from './queue';
 import type { TabLock } from './tabs';
@@ -414,6 +415,79 @@ describe('flush', () => {
       'srv-a',
       'srv-a',
     ]);
+  });
+
+  it('keeps each answered create, as sent, until a list settles it; a failed or refused one is not kept', async () => {
+    const { store, backend } = setup();
+    store.start();
+    store.setStatus(true, true);
+    void store.enqueue(create('a'));
+    void store.enqueue(create('b'));
+    void store.enqueue(create('c'));
+    await settle();
+    await backend.answer({ ok: 'srv-a' });
+    await backend.answer({ fail: new ConvexError({ code: 'memoTooLong', max: 1 }) });
+    await backend.answer({ ok: 'srv-c' });
+    expect(store.getQueue()).toEqual([]);
+    const confirmed = store.getConfirmed();
+    expect(confirmed.map((c) => [c.id, c.entry.args.content, c.entry.owner])).toEqual([
+      ['srv-a', 'a', ALICE],
+      ['srv-c', 'c', ALICE],
+    ]);
+    const told = jest.fn();
+    store.subscribe(told);
+    store.settleConfirmed(['srv-x']);
+    expect(store.getConfirmed()).toBe(confirmed);
+    expect(told).not.toHaveBeenCalled();
+    store.settleConfirmed(['srv-a']);
+    expect(store.getConfirmed().map((c) => c.id)).toEqual(['srv-c']);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores an answered create before the queue without it, so that a restarted store still has it', async () => {
+    const { s, storage } = fakeStorage();
+    const kept = new Map<string, string>();
+    const order: string[] = [];
+    const confirmedStorage: OutboxStorage = {
+      getItem: async (key) => kept.get(key) ?? null,
+      setItem: async (key, value) => {
+        order.push(`confirmed ${parseConfirmed(value).length}`);
+        kept.set(key, value);
+      },
+    };
+    const backend = fakeBackend();
+    const make = () =>
+      createOutboxStore({
+        storage: {
+          getItem: (key) => storage.getItem(key),
+          setItem: async (key, value) => {
+            order.push(`queue ${JSON.parse(value).length}`);
+            await storage.setItem(key, value);
+          },
+        },
+        confirmedStorage,
+        mutate: backend.mutate,
+        notify: () => {},
+        newId: () => `e${++counter}`,
+      });
+    const store = make();
+    store.setPerson(ALICE);
+    store.start();
+    store.setStatus(true, true);
+    void store.enqueue(create('a'));
+    await settle();
+    await backend.answer({ ok: 'srv-a' });
+    await waitUntil(() => s.value !== null && JSON.parse(s.value).length === 0);
+    expect(order.slice(-2)).toEqual(['confirmed 1', 'queue 0']);
+    store.dispose();
+
+    const again = make();
+    again.setPerson(ALICE);
+    again.start();
+    await waitUntil(() => again.getConfirmed().length === 1);
+    expect(again.getConfirmed()[0]).toMatchObject({ id: 'srv-a', entry: { owner: ALICE } });
+    again.settleConfirmed(['srv-a']);
+    await waitUntil(() => parseConfirmed(kept.get(CONFIRMED_KEY)).length === 0);
   });
 
   it('keeps an edit apart from the create that is being sent', async () => {

@@ -14,9 +14,18 @@ import {
   parseQueue,
   remapIds,
   serialiseQueue,
+  type CreateEntry,
   type OutboxEntry,
   type OutboxWriteOf,
 } from './queue';
+import {
+  CONFIRMED_KEY,
+  MAX_CONFIRMED,
+  mergeConfirmed,
+  parseConfirmed,
+  serialiseConfirmed,
+  type ConfirmedCreate,
+} from './confirmed';
 import { FLUSH_LOCK, mergeQueues, noLock, STORE_LOCK, type TabLock } from './tabs';
 
 export type OutboxStorage = {
@@ -39,6 +48,8 @@ export type OutboxDeps = {
   makeRoom?: (chars: number) => Promise<unknown>;
   /** How often a queue held only in memory is stored again, besides on every change. */
   storeRetryMs?: number;
+  /** Keeps the answered creates across a reload; without it they live in memory only. */
+  confirmedStorage?: OutboxStorage;
 };
 
 const STORE_RETRY_MS = 5000;
@@ -81,6 +92,14 @@ export type OutboxStore = {
    * before the removal must not show them again (ids are never reused).
    */
   getGone(): ReadonlySet<string>;
+  /**
+   * Creates the backend answered that no list has settled yet, oldest first
+   * (every person's; kept across restarts with `confirmedStorage`): a list
+   * whose rows may predate the answer still shows them.
+   */
+  getConfirmed(): readonly ConfirmedCreate[];
+  /** A list now known to be at or past these answers: their rows come from it alone. */
+  settleConfirmed(ids: readonly string[]): void;
   subscribe(listener: () => void): () => void;
 };
 
@@ -154,6 +173,9 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   let saved = new Set<OutboxEntry>();
   let unsaved: readonly OutboxEntry[] = [];
   let gone: ReadonlySet<string> = new Set();
+  let confirmed: readonly ConfirmedCreate[] = [];
+  // Settled by a list here: another instance's stored copy must not bring them back.
+  const settledHere = new Set<string>();
   // Writes whose first store failed, by entry id, waiting to be kept after all.
   const keptWaiters = new Map<string, () => void>();
   // The last store failed: tried again on a timer until one succeeds.
@@ -294,9 +316,43 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     lastText = text;
     base = stored;
     for (const entry of stored) saved.add(entry);
+    await loadConfirmed();
     publish(withOwners([...stored, ...current]));
     requestFlush();
     return true;
+  }
+
+  async function loadConfirmed() {
+    if (!deps.confirmedStorage) return;
+    try {
+      const theirs = parseConfirmed(await deps.confirmedStorage.getItem(CONFIRMED_KEY));
+      confirmed = mergeConfirmed(theirs, confirmed, settledHere);
+    } catch {
+      // Unreadable: the lists show what their rows hold, as before answers were kept.
+    }
+  }
+
+  /**
+   * Stores the answered creates, merged with what another instance stored.
+   * In the chain, so that an answer is kept before the queue without its
+   * create is stored. A failure is not told: the backend holds the memo, and
+   * a list shows it once it is reachable.
+   */
+  function storeConfirmed() {
+    const storage = deps.confirmedStorage;
+    if (!storage) return;
+    void append(() =>
+      lock(STORE_LOCK, async () => {
+        if (disposed) return;
+        try {
+          const theirs = parseConfirmed(await storage.getItem(CONFIRMED_KEY));
+          const merged = mergeConfirmed(theirs, confirmed, settledHere);
+          await storage.setItem(CONFIRMED_KEY, serialiseConfirmed(merged));
+        } catch {
+          // See above.
+        }
+      }),
+    );
   }
 
   /** Ownerless entries go to the person signed in, once: the next store keeps them theirs. */
@@ -456,6 +512,13 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
           createdFrom.set(backendId, localId);
           if (sending?.op === 'create') {
             sentCreates.set(sending.id, { backendId, content: sending.args.content });
+            // The answer can come before the list's own rows show the memo
+            // (a result from storage, or one of a query asked again while the
+            // answer was on its way): until they do, the list shows it from here.
+            const entry: CreateEntry = sending;
+            confirmed = [...confirmed, { id: backendId, entry }].slice(-MAX_CONFIRMED);
+            storeConfirmed();
+            tell();
           }
         },
       });
@@ -539,6 +602,16 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
     getQueue: () => current,
     getUnsaved: () => unsaved,
     getGone: () => gone,
+    getConfirmed: () => confirmed,
+    settleConfirmed(ids) {
+      const settled = new Set(ids);
+      const next = confirmed.filter((c) => !settled.has(c.id));
+      if (next.length === confirmed.length) return;
+      for (const id of settled) settledHere.add(id);
+      confirmed = next;
+      storeConfirmed();
+      tell();
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -292,6 +292,60 @@ describe('applyOutbox with ids the backend confirmed removed', () => {
   });
 });
 
+describe('applyOutbox with creates the backend answered', () => {
+  const made = (content: string, at: number, parentId?: string) =>
+    ({
+      ...e('create', parentId === undefined ? { content } : { content, parentId }, at),
+    }) as Extract<OutboxEntry, { op: 'create' }>;
+  const rows = deepFreeze([row('a', { updatedAt: 5 }), row('b', { updatedAt: 1 })]);
+
+  it('shows one the rows lack under its backend id, in its place, with later writes on it', () => {
+    const confirmed = deepFreeze([{ id: 'n', entry: made('new #idea', 3) }]);
+    const pin = e('setPinned', { id: 'n', pinned: true }, 4);
+    const shown = applyOutbox(rows, [pin], { parentId: null }, undefined, confirmed);
+    expect(shown.map((r) => r._id)).toEqual(['a', 'n', 'b']);
+    expect(shown[1]).toMatchObject({ content: 'new #idea', tags: ['idea'], pinned: true });
+    expect(applyOutbox(rows, [], { parentId: null }, undefined, confirmed)[1].pending).toBe(false);
+    // In the pinned list only once the pin is applied to it.
+    expect(
+      applyOutbox(rows, [], { parentId: null, filter: 'pinned' }, undefined, confirmed),
+    ).toEqual([]);
+  });
+
+  it.each<[string, Memo[], OutboxEntry[], ReadonlySet<string> | undefined, MemoView, string[]]>([
+    [
+      'rows that hold it',
+      [row('n', { updatedAt: 3 }), ...rows],
+      [],
+      undefined,
+      { parentId: null },
+      ['a', 'n', 'b'],
+    ],
+    [
+      'a removal queued',
+      rows,
+      [e('remove', { id: 'n' })],
+      undefined,
+      { parentId: null },
+      ['a', 'b'],
+    ],
+    ['a removal answered', rows, [], new Set(['n']), { parentId: null }, ['a', 'b']],
+    ['another list (comments)', [], [], undefined, { parentId: 'a' }, []],
+  ])('adds nothing for %s', (_name, given, queue, gone, view, ids) => {
+    const confirmed = [{ id: 'n', entry: made('new', 3) }];
+    expect(applyOutbox(given, queue, view, gone, confirmed).map((r) => r._id)).toEqual(ids);
+  });
+
+  it("shows an answered comment among its memo's comments only, and not without a view", () => {
+    const confirmed = [{ id: 'k', entry: made('a note', 20, 'a') }];
+    expect(applyOutbox([], [], { parentId: 'a' }, undefined, confirmed).map((r) => r._id)).toEqual([
+      'k',
+    ]);
+    expect(applyOutbox(rows, [], undefined, undefined, confirmed)).toEqual(rows);
+    expect(applyOutbox([], [], { parentId: 'a' }, new Set(['a']), confirmed)).toEqual([]);
+  });
+});
+
 describe('keep', () => {
   it.each<[string, Partial<Memo>, MemoView, boolean]>([
     ['all keeps a plain memo', {}, { parentId: null }, true],

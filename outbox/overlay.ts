@@ -2,6 +2,7 @@
 // own changes show at once, marked pending. Rows and counts given are never
 // changed: a touched row is replaced by a changed copy.
 import type { Memo, MemoFilter, TagCount } from '../backend/types';
+import type { ConfirmedCreate } from './confirmed';
 import { localIdOf, refOf, type CreateEntry, type OutboxEntry } from './queue';
 import { extractTags } from '../rules/tags';
 import { trimText } from '../rules/trim';
@@ -19,11 +20,11 @@ export function keep(row: Memo, view: MemoView): boolean {
   return view.tag === undefined || row.tags.includes(view.tag);
 }
 
-/** The row of a memo or comment that exists only in the queue. */
-function localRow(entry: CreateEntry): Memo {
+/** The row of a memo or comment that exists only in the queue, or that the backend holds under `id`. */
+function localRow(entry: CreateEntry, id?: string): Memo {
   const content = trimText(entry.args.content);
   return {
-    _id: localIdOf(entry),
+    _id: id ?? localIdOf(entry),
     userId: '',
     content,
     pinned: false,
@@ -33,7 +34,7 @@ function localRow(entry: CreateEntry): Memo {
     createdAt: entry.at,
     updatedAt: entry.at,
     commentCount: 0,
-    pending: true,
+    pending: id === undefined,
   };
 }
 
@@ -47,12 +48,15 @@ function push(index: Map<string, number[]>, key: string, slot: number): void {
  * Applies the queue entry by entry, as if each worked on the rows that the
  * entries before it left. Only rows that the queue names are indexed, so the
  * cost is one pass over the rows plus the work of the entries themselves.
+ * In a view, a confirmed create that the rows lack stands among them as the
+ * backend holds it, with the queue applied to it too.
  */
 export function applyOutbox(
   rows: readonly Memo[],
   queue: readonly OutboxEntry[],
   view?: MemoView,
   gone?: ReadonlySet<string>,
+  confirmed?: readonly ConfirmedCreate[],
 ): Memo[] {
   // Removed rows leave a hole, so that slot numbers in the indexes stay valid.
   const slots: (Memo | null)[] =
@@ -61,6 +65,9 @@ export function applyOutbox(
       : rows.map((r) =>
           gone.has(r._id) || (r.parentId !== null && gone.has(r.parentId)) ? null : r,
         );
+  if (view && confirmed !== undefined && confirmed.length > 0) {
+    addConfirmed(slots, rows, confirmed, view, gone);
+  }
   if (queue.length > 0) overlay(slots, queue, view);
   if (!view) {
     const out: Memo[] = [];
@@ -96,6 +103,23 @@ export function applyOutbox(
     const c = order(m.row, still[k]);
     return c < 0 || (c === 0 && m.stillBefore <= k);
   });
+}
+
+function addConfirmed(
+  slots: (Memo | null)[],
+  rows: readonly Memo[],
+  confirmed: readonly ConfirmedCreate[],
+  view: MemoView,
+  gone: ReadonlySet<string> | undefined,
+): void {
+  const held = new Set(rows.map((r) => r._id));
+  for (const c of confirmed) {
+    const parent = c.entry.args.parentId ?? null;
+    if (parent !== view.parentId || held.has(c.id) || gone?.has(c.id)) continue;
+    if (parent !== null && gone?.has(parent)) continue;
+    held.add(c.id);
+    slots.push(localRow(c.entry, c.id));
+  }
 }
 
 /** A changed or new row, with the number of unchanged rows before it in the list. */

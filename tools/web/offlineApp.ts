@@ -25,7 +25,7 @@ import { generateSW } from 'workbox-build';
 import { dark, light } from '../../i18n/palette';
 import { ISSUER } from '../../auth/settings';
 import { earlyReadScript } from './earlyRead';
-import { LOGIN_CHUNKS, signedOutPreloadScript } from './signedOutPreload';
+import { LOGIN_CHUNKS, SIGNED_IN_CHUNKS, startPreloadScript } from './startPreload';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -96,25 +96,30 @@ const HEAD_TAGS = [
 /** Where the export keeps its scripts, as the site serves them. */
 const JS_DIR = '_expo/static/js/web';
 
-/** The login screen's chunks in the export, as site paths. */
-export function loginChunks(dir: string): string[] {
+/** The chunks of the export whose file names match `which`, as site paths. */
+export function chunks(dir: string, which: RegExp): string[] {
   const js = path.join(dir, JS_DIR);
   if (!existsSync(js)) return [];
   return readdirSync(js)
-    .filter((f) => LOGIN_CHUNKS.test(f))
+    .filter((f) => which.test(f))
     .sort()
     .map((f) => `/${JS_DIR}/${f}`);
 }
 
 /**
  * index.html with the manifest, the theme and description tags, the session's
- * early read and the signed-out start's preloads in its head, added once.
+ * early read and the start's preloads in its head, added once.
  */
-export function withHeadTags(html: string, login: string[] = [], issuer = ISSUER): string {
+export function withHeadTags(
+  html: string,
+  login: string[] = [],
+  signedIn: string[] = [],
+  issuer = ISSUER,
+): string {
   if (html.includes(`rel="manifest"`)) return html;
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error('the exported index.html has no </head>');
-  const tags = [...HEAD_TAGS, `<script>${signedOutPreloadScript(login, issuer)}</script>`];
+  const tags = [...HEAD_TAGS, `<script>${startPreloadScript(login, signedIn, issuer)}</script>`];
   return withKeyboardResize(html.slice(0, at) + tags.join('\n    ') + '\n  ' + html.slice(at));
 }
 
@@ -140,7 +145,11 @@ export async function makeOfflineApp(dir: string): Promise<{ count: number; size
   writeFileSync(path.join(dir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(path.join(dir, 'robots.txt'), ROBOTS_TXT);
   const index = path.join(dir, 'index.html');
-  writeFileSync(index, withHeadTags(readFileSync(index, 'utf8'), loginChunks(dir)));
+  const page = readFileSync(index, 'utf8');
+  writeFileSync(
+    index,
+    withHeadTags(page, chunks(dir, LOGIN_CHUNKS), chunks(dir, SIGNED_IN_CHUNKS)),
+  );
 
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,

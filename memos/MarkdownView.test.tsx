@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { dark, light, markdownStyles, type Palette } from '../i18n/palette';
-import { Markdown, markdownParser } from './Markdown';
+import { MarkdownView as Markdown, markdownParser } from './MarkdownView';
 import { MARKDOWN_CASES } from './testing/markdownCases';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
