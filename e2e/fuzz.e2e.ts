@@ -217,8 +217,17 @@ async function openSheet(target: Locator, marker: string): Promise<void> {
       }
       await edit.waitFor({ timeout: 5_000 });
       await settled(edit);
-      return;
+      // The list can reorder under a press (an offline post takes the
+      // backend's time when it lands): a person reads the sheet's title and,
+      // seeing another memo, closes it and presses again.
+      const title = (await page.getByTestId('sheet-title').first().textContent()) ?? '';
+      if (title.startsWith(`${marker} `)) return;
+      log(`  the sheet opened for "${title.slice(0, 20)}" instead (attempt ${attempt})`);
+      await page.keyboard.press('Escape');
+      await edit.waitFor({ state: 'hidden' });
+      if (attempt >= 3) throw new Error(`the sheet of ${marker} did not open`);
     } catch (failure) {
+      if (failure instanceof Error && failure.message.endsWith('did not open')) throw failure;
       log(`  the sheet did not open by ${how} (attempt ${attempt})`);
       if (attempt >= 3) throw failure;
     }

@@ -334,6 +334,31 @@ j.step(
 );
 
 j.step(
+  'comes back whole from a filter and from a search made far down',
+  async () => {
+    const want = [NEW_ELSEWHERE, EDITED, ...allSeeded((i) => i === 100 || i === 99 || i === 300)];
+    await toEnd();
+    await page.getByRole('tab', { name: text('list.pinned') }).click();
+    await page.getByText(text('list.empty')).waitFor();
+    await page.getByRole('tab', { name: text('list.all') }).click();
+    await card(page, NEW_ELSEWHERE).waitFor();
+    expect(await scrollThrough('down', want)).toEqual(want);
+    await page.getByLabel(text('list.search')).fill('007');
+    await eventually(async () =>
+      expect(await page.locator('[data-testid^="memo-"]').allInnerTexts()).toEqual([
+        expect.stringContaining(seedText(7)),
+      ]),
+    );
+    await page.getByLabel(text('list.search')).fill('');
+    await card(page, NEW_ELSEWHERE).waitFor();
+    await scrollBy('top');
+    expect(await scrollThrough('down', want)).toEqual(want);
+    expect(await scrollThrough('up', want)).toEqual(want);
+  },
+  400_000,
+);
+
+j.step(
   'asks for no range let go while a memo far down is open, and is as it was on Back',
   async () => {
     // Ranges asked again go out as list queries with an end cursor.

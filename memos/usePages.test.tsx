@@ -229,6 +229,21 @@ describe('usePages', () => {
     expect(draws).toBeGreaterThan(before);
   });
 
+  it('takes the last of the reports that come before the screen is drawn again', async () => {
+    const client = testClient();
+    const { result } = await fourPagesLoaded(client);
+    act(() => result.current.onShown({ first: 0, last: 0 }));
+    // A quick move away and back, reported twice before any drawing: the
+    // pages kept are those around the screen's place, the last reported.
+    client.query.mockResolvedValueOnce(page([b], 'c1'));
+    act(() => {
+      result.current.onShown({ first: 3, last: 3 });
+      result.current.onShown({ first: 0, last: 0 });
+    });
+    await waitFor(() => expect(result.current.items).toEqual([a, b, c, d]));
+    expect(gapsOf(result.current)).toEqual([[3, 100]]);
+  });
+
   it('keeps the gap of a range that failed, and asks again once connected anew', async () => {
     const client = testClient();
     const { result, rerender } = await fourPagesLoaded(client);

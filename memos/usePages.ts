@@ -212,16 +212,20 @@ export function usePages(
 
   // Lets go of pages far from the screen as the rows on screen change. Not
   // while offline: a page let go then could not come back until the app is online.
-  // The span last drawn: the list reports the rows on screen at every scroll
-  // step, and a report of the same pages need not draw the screen again.
-  const drawnShown = useRef(current.shown);
+  // The span last reported: the list reports the rows on screen at every scroll
+  // step, and a report of the same pages need not draw the screen again. It is
+  // the last report, not the last drawn span: reports that come before the next
+  // drawing (away and back) must leave the state at the last of them.
+  const reported = useRef(current.shown);
+  // New pages start with no span on screen.
   useLayoutEffect(() => {
-    drawnShown.current = current.shown;
-  }, [current.shown]);
+    reported.current = null;
+  }, [generation]);
   const onShown = useCallback(
     (shown: PageSpan | null) => {
-      const drawn = drawnShown.current;
-      if (drawn?.first === shown?.first && drawn?.last === shown?.last) return;
+      const last = reported.current;
+      if (last?.first === shown?.first && last?.last === shown?.last) return;
+      reported.current = shown;
       setState((s) => {
         if (s.shown?.first === shown?.first && s.shown?.last === shown?.last) return s;
         if (!connected) return { ...s, shown };
