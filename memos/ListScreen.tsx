@@ -153,12 +153,9 @@ export function ListScreen({ onOpen, onEdit, onSignOut }: ListScreenProps) {
   const searching = q !== '';
 
   const heights = useRowHeights();
-  const pages = usePages(
-    searching ? null : { filter, tag: tag ?? undefined },
-    connected,
-    heights.heightOf,
-  );
-  const confirmed = useConfirmed(pages.first, connected);
+  const scope = useMemo(() => ({ filter, tag: tag ?? undefined }), [filter, tag]);
+  const pages = usePages(searching ? null : scope, connected, heights.heightOf);
+  const confirmed = useConfirmed(pages.first, connected, scope);
   const { keepOnly } = heights;
   useEffect(() => {
     if (!searching) keepOnly(pages.items);

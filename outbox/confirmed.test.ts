@@ -1,4 +1,6 @@
 import {
+  MAX_CONFIRMED,
+  MAX_CONFIRMED_CHARS,
   mergeConfirmed,
   parseConfirmed,
   serialiseConfirmed,
@@ -6,9 +8,9 @@ import {
   type ConfirmedCreate,
 } from './confirmed';
 
-const made = (id: string, at = 1): ConfirmedCreate => ({
+const made = (id: string, at = 1, content = id): ConfirmedCreate => ({
   id,
-  entry: { op: 'create', args: { content: id }, id: `e-${id}`, at, owner: 'p|me' },
+  entry: { op: 'create', args: { content }, id: `e-${id}`, at, owner: 'p|me' },
 });
 
 describe('settledBy', () => {
@@ -55,5 +57,20 @@ describe('stored form', () => {
     const b = made('b', 2);
     const c = made('c', 3);
     expect(mergeConfirmed([c, a], [a, b], new Set(['c']))).toEqual([a, b]);
+  });
+});
+
+describe('bounds', () => {
+  const many = (n: number, chars: number) =>
+    Array.from({ length: n }, (_, i) => made(`m${i}`, i, 'x'.repeat(chars)));
+
+  it.each<[string, ConfirmedCreate[], number]>([
+    ['by count', many(MAX_CONFIRMED + 30, 10), MAX_CONFIRMED],
+    ['by the length of their texts', many(20, 20_000), MAX_CONFIRMED_CHARS / 20_000],
+  ])('keeps the newest, %s, merged and read back', (_name, all, kept) => {
+    const newest = all.slice(-kept).map((c) => c.id);
+    const merged = mergeConfirmed(all.slice(0, 5), all.slice(5), new Set());
+    expect(merged.map((c) => c.id)).toEqual(newest);
+    expect(parseConfirmed(serialiseConfirmed(all)).map((c) => c.id)).toEqual(newest);
   });
 });

@@ -4,13 +4,65 @@
 // from storage while its query has no result yet, or the result of a query
 // asked again while the socket was silent, whose answer then came on the
 // old query. Such a list keeps showing the memo until a newer result comes.
-import { parseQueue, serialiseQueue, type CreateEntry } from './queue';
+import { parseQueue, serialiseQueue, type CreateEntry, type OutboxEntry } from './queue';
 
-/** A create and the id the backend answered it with. */
-export type ConfirmedCreate = { id: string; entry: CreateEntry };
+/**
+ * A create and the id the backend answered it with; the writes on it the
+ * backend answered since are folded in, so that the row never goes back to
+ * an older state once their entries leave the queue.
+ */
+export type ConfirmedCreate = {
+  id: string;
+  entry: CreateEntry;
+  pinned?: boolean;
+  archived?: boolean;
+  updatedAt?: number;
+};
+
+/** The confirmed creates with an answered write folded in; a removed one leaves. */
+export function foldAnswered(
+  confirmed: readonly ConfirmedCreate[],
+  answered: OutboxEntry,
+): readonly ConfirmedCreate[] {
+  if (answered.op === 'create') return confirmed;
+  const target = answered.args.id;
+  if (!confirmed.some((c) => c.id === target)) return confirmed;
+  if (answered.op === 'remove') return confirmed.filter((c) => c.id !== target);
+  return confirmed.map((c) => {
+    if (c.id !== target) return c;
+    if (answered.op === 'update') {
+      const entry: CreateEntry = {
+        ...c.entry,
+        args: { ...c.entry.args, content: answered.args.content },
+      };
+      return { ...c, entry, updatedAt: answered.at };
+    }
+    if (answered.op === 'setPinned') return { ...c, pinned: answered.args.pinned };
+    return { ...c, archived: answered.args.archived };
+  });
+}
 
 /** Kept at most: a list that never settles them must not grow them without end. */
 export const MAX_CONFIRMED = 100;
+/**
+ * Their texts together at most, so that the memos the backend already holds
+ * never take the room in storage that the queue needs (as many full-length
+ * memos as `MAX_CONFIRMED` would fill most of a browser's storage).
+ */
+export const MAX_CONFIRMED_CHARS = 100_000;
+
+/** The newest of them within both bounds, oldest first. */
+export function boundConfirmed(confirmed: readonly ConfirmedCreate[]): ConfirmedCreate[] {
+  const recent = confirmed.slice(-MAX_CONFIRMED);
+  let chars = 0;
+  let from = recent.length;
+  while (from > 0) {
+    chars += recent[from - 1].entry.args.content.length;
+    if (chars > MAX_CONFIRMED_CHARS) break;
+    from--;
+  }
+  return recent.slice(from);
+}
 
 /**
  * The confirmed creates that a list result settles: it holds them, or it is
@@ -33,7 +85,8 @@ export function settledBy(
 export const CONFIRMED_KEY = 'plumvale.outbox.confirmed';
 
 // Stored form: a JSON array of the creates in the stored queue's form, each
-// with "confirmedId", the backend's id for it, oldest first.
+// with "confirmedId", the backend's id for it, oldest first, and "pinned",
+// "archived" and "updatedAt" where answered writes changed them.
 
 /** The stored creates; damaged items are left out, and never throws. */
 export function parseConfirmed(text: string | null | undefined): ConfirmedCreate[] {
@@ -50,17 +103,33 @@ export function parseConfirmed(text: string | null | undefined): ConfirmedCreate
     const id = (item as { confirmedId?: unknown } | null)?.confirmedId;
     if (typeof id !== 'string' || id === '') continue;
     const [entry] = parseQueue(JSON.stringify([item]));
-    if (entry?.op === 'create' && entry.owner !== undefined) out.push({ id, entry });
+    if (entry?.op !== 'create' || entry.owner === undefined) continue;
+    const { pinned, archived, updatedAt } = item as Record<string, unknown>;
+    out.push({
+      id,
+      entry,
+      ...(typeof pinned === 'boolean' ? { pinned } : {}),
+      ...(typeof archived === 'boolean' ? { archived } : {}),
+      ...(typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? { updatedAt } : {}),
+    });
   }
-  return out.slice(-MAX_CONFIRMED);
+  return boundConfirmed(out);
 }
 
 export function serialiseConfirmed(confirmed: readonly ConfirmedCreate[]): string {
   const entries = JSON.parse(serialiseQueue(confirmed.map((c) => c.entry))) as object[];
-  return JSON.stringify(entries.map((e, i) => ({ ...e, confirmedId: confirmed[i].id })));
+  return JSON.stringify(
+    entries.map((e, i) => {
+      const { id, pinned, archived, updatedAt } = confirmed[i];
+      return { ...e, confirmedId: id, pinned, archived, updatedAt };
+    }),
+  );
 }
 
-/** Theirs and ours, each id once, oldest first; what this instance settled stays out. */
+/**
+ * Theirs and ours, each id once (ours where both hold it: it has the answers
+ * this instance saw), oldest first; what this instance settled stays out.
+ */
 export function mergeConfirmed(
   theirs: readonly ConfirmedCreate[],
   ours: readonly ConfirmedCreate[],
@@ -68,10 +137,10 @@ export function mergeConfirmed(
 ): ConfirmedCreate[] {
   const seen = new Set<string>();
   const out: ConfirmedCreate[] = [];
-  for (const c of [...theirs, ...ours]) {
+  for (const c of [...ours, ...theirs]) {
     if (seen.has(c.id) || settled.has(c.id)) continue;
     seen.add(c.id);
     out.push(c);
   }
-  return out.sort((a, b) => a.entry.at - b.entry.at).slice(-MAX_CONFIRMED);
+  return boundConfirmed(out.sort((a, b) => a.entry.at - b.entry.at));
 }

@@ -1,8 +1,14 @@
 import { ConvexError } from 'convex/values';
 
-import { CONFIRMED_KEY, parseConfirmed } from './confirmed';
+import { CONFIRMED_KEY, parseConfirmed, serialiseConfirmed } from './confirmed';
 import { createOutboxStore, type OutboxStorage } from './outboxStore';
-import { OUTBOX_KEY, serialiseQueue, type OutboxEntry, type OutboxWriteOf } from './queue';
+import {
+  OUTBOX_KEY,
+  serialiseQueue,
+  type CreateEntry,
+  type OutboxEntry,
+  type OutboxWriteOf,
+} from './queue';
 import type { TabLock } from './tabs';
 
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
@@ -488,6 +494,99 @@ describe('flush', () => {
     expect(again.getConfirmed()[0]).toMatchObject({ id: 'srv-a', entry: { owner: ALICE } });
     again.settleConfirmed(['srv-a']);
     await waitUntil(() => parseConfirmed(kept.get(CONFIRMED_KEY)).length === 0);
+  });
+
+  it('folds the answered writes on a kept create into it, and a removal answered lets it go for good', async () => {
+    const kept = new Map<string, string>();
+    const confirmedStorage: OutboxStorage = {
+      getItem: async (key) => kept.get(key) ?? null,
+      setItem: async (key, value) => {
+        kept.set(key, value);
+      },
+    };
+    const { storage } = fakeStorage();
+    const backend = fakeBackend();
+    const store = createOutboxStore({
+      storage,
+      confirmedStorage,
+      mutate: backend.mutate,
+      notify: () => {},
+      newId: () => `e${++counter}`,
+      now: () => 1000 + counter,
+    });
+    store.setPerson(ALICE);
+    store.start();
+    store.setStatus(true, true);
+    void store.enqueue(create('a'));
+    void store.enqueue(create('b'));
+    await settle();
+    await backend.answer({ ok: 'srv-a' });
+    await backend.answer({ ok: 'srv-b' });
+    // Another instance stored the creates as answered, before these writes.
+    const before = kept.get(CONFIRMED_KEY)!;
+    void store.enqueue({ op: 'update', args: { id: 'srv-a', content: 'a2' } });
+    void store.enqueue({ op: 'setPinned', args: { id: 'srv-a', pinned: true } });
+    void store.enqueue({ op: 'setArchived', args: { id: 'srv-a', archived: true } });
+    void store.enqueue({ op: 'remove', args: { id: 'srv-b' } });
+    await settle();
+    for (let i = 0; i < 4; i++) await backend.answer({ ok: null });
+    await waitUntil(() => store.getQueue().length === 0);
+    const shown = () =>
+      store.getConfirmed().map((c) => [c.id, c.entry.args.content, c.pinned, c.archived]);
+    expect(shown()).toEqual([['srv-a', 'a2', true, true]]);
+    await waitUntil(() => parseConfirmed(kept.get(CONFIRMED_KEY)).length === 1);
+    expect(parseConfirmed(kept.get(CONFIRMED_KEY))[0]).toMatchObject({
+      id: 'srv-a',
+      entry: { args: { content: 'a2' } },
+      pinned: true,
+      archived: true,
+    });
+    // The older stored copy merged in brings neither the old text nor the removed one back.
+    kept.set(CONFIRMED_KEY, before);
+    store.settleConfirmed(['none']);
+    void store.enqueue({ op: 'setPinned', args: { id: 'srv-a', pinned: false } });
+    await settle();
+    await backend.answer({ ok: null });
+    await waitUntil(() => parseConfirmed(kept.get(CONFIRMED_KEY))[0]?.pinned === false);
+    expect(shown()).toEqual([['srv-a', 'a2', false, true]]);
+    expect(
+      parseConfirmed(kept.get(CONFIRMED_KEY)).map((c) => [c.id, c.entry.args.content]),
+    ).toEqual([['srv-a', 'a2']]);
+  });
+
+  it('keeps a create once when a restart sends it again after its answer was kept', async () => {
+    const sent: CreateEntry = {
+      op: 'create',
+      args: { content: 'a' },
+      id: 'e7',
+      at: 1,
+      owner: ALICE,
+      sent: true,
+    };
+    const kept = new Map([[CONFIRMED_KEY, serialiseConfirmed([{ id: 'srv-a', entry: sent }])]]);
+    const { storage } = fakeStorage(JSON.stringify([sent]));
+    const backend = fakeBackend();
+    const store = createOutboxStore({
+      storage,
+      confirmedStorage: {
+        getItem: async (key) => kept.get(key) ?? null,
+        setItem: async (key, value) => {
+          kept.set(key, value);
+        },
+      },
+      mutate: backend.mutate,
+      notify: () => {},
+      newId: () => `e${++counter}`,
+    });
+    store.setPerson(ALICE);
+    store.start();
+    await waitUntil(() => store.getConfirmed().length === 1);
+    store.setStatus(true, true);
+    await settle();
+    // The backend answers the resent key with the id it gave the first time.
+    await backend.answer({ ok: 'srv-a' });
+    await waitUntil(() => store.getQueue().length === 0);
+    expect(store.getConfirmed().map((c) => c.id)).toEqual(['srv-a']);
   });
 
   it('keeps an edit apart from the create that is being sent', async () => {

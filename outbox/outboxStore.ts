@@ -19,7 +19,9 @@ import {
   type OutboxWriteOf,
 } from './queue';
 import {
+  boundConfirmed,
   CONFIRMED_KEY,
+  foldAnswered,
   MAX_CONFIRMED,
   mergeConfirmed,
   parseConfirmed,
@@ -176,6 +178,16 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
   let confirmed: readonly ConfirmedCreate[] = [];
   // Settled by a list here: another instance's stored copy must not bring them back.
   const settledHere = new Set<string>();
+  // Bounded, as the stored copies are: an id forgotten here and brought back
+  // by an old copy only shows until a list settles it again.
+  const markSettled = (id: string) => {
+    settledHere.delete(id);
+    settledHere.add(id);
+    for (const old of settledHere) {
+      if (settledHere.size <= 2 * MAX_CONFIRMED) break;
+      settledHere.delete(old);
+    }
+  };
   // Writes whose first store failed, by entry id, waiting to be kept after all.
   const keptWaiters = new Map<string, () => void>();
   // The last store failed: tried again on a timer until one succeeds.
@@ -493,9 +505,20 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       await flushOutbox({
         read: () => current,
         write: writeQueue,
-        mutate: (entry) => {
+        mutate: async (entry) => {
           sending = entry;
-          return mutate(entry);
+          const result = await mutate(entry);
+          // Once its entry leaves the queue, only the kept create shows an
+          // answered write on it to a list that does not hold it yet.
+          const folded = foldAnswered(confirmed, entry);
+          if (folded !== confirmed) {
+            // Another instance's stored copy must not bring a removed one back.
+            if (entry.op === 'remove') markSettled(entry.args.id);
+            confirmed = boundConfirmed(folded);
+            storeConfirmed();
+            tell();
+          }
+          return result;
         },
         connected: () => connected && signedIn && person !== null && !disposed,
         owner: () => person,
@@ -516,7 +539,9 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
             // (a result from storage, or one of a query asked again while the
             // answer was on its way): until they do, the list shows it from here.
             const entry: CreateEntry = sending;
-            confirmed = [...confirmed, { id: backendId, entry }].slice(-MAX_CONFIRMED);
+            // A create sent again after a reload is answered with the same id.
+            const others = confirmed.filter((c) => c.id !== backendId);
+            confirmed = boundConfirmed([...others, { id: backendId, entry }]);
             storeConfirmed();
             tell();
           }
@@ -607,7 +632,7 @@ export function createOutboxStore(deps: OutboxDeps): OutboxStore {
       const settled = new Set(ids);
       const next = confirmed.filter((c) => !settled.has(c.id));
       if (next.length === confirmed.length) return;
-      for (const id of settled) settledHere.add(id);
+      for (const id of settled) markSettled(id);
       confirmed = next;
       storeConfirmed();
       tell();

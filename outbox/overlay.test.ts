@@ -336,6 +336,37 @@ describe('applyOutbox with creates the backend answered', () => {
     expect(applyOutbox(given, queue, view, gone, confirmed).map((r) => r._id)).toEqual(ids);
   });
 
+  it('shows one whose create is still queued (a restart before the queue was stored) once, pending', () => {
+    const create = made('new', 3);
+    const shown = applyOutbox(rows, [create], { parentId: null }, undefined, [
+      { id: 'n', entry: create },
+    ]);
+    expect(shown.map((r) => [r._id, r.pending === true])).toEqual([
+      ['a', false],
+      [`local:${create.id}`, true],
+      ['b', false],
+    ]);
+  });
+
+  it.each<[string, MemoView, string[]]>([
+    ['all: not once archived', { parentId: null }, ['a', 'b']],
+    ['archived', { parentId: null, filter: 'archived' }, ['n']],
+    ['its new tag', { parentId: null, filter: 'archived', tag: 'later' }, ['n']],
+    ['its old tag', { parentId: null, filter: 'archived', tag: 'idea' }, []],
+  ])('shows one with answered writes folded in, in %s', (_name, view, ids) => {
+    const confirmed = [
+      { id: 'n', entry: made('new #idea', 3), archived: true, pinned: true, updatedAt: 9 },
+    ];
+    const folded = {
+      ...confirmed[0],
+      entry: { ...confirmed[0].entry, args: { content: '#later' } },
+    };
+    const shown = applyOutbox(rows, [], view, undefined, [folded]);
+    expect(shown.map((r) => r._id)).toEqual(ids);
+    if (ids.includes('n'))
+      expect(shown[0]).toMatchObject({ content: '#later', pinned: true, updatedAt: 9 });
+  });
+
   it("shows an answered comment among its memo's comments only, and not without a view", () => {
     const confirmed = [{ id: 'k', entry: made('a note', 20, 'a') }];
     expect(applyOutbox([], [], { parentId: 'a' }, undefined, confirmed).map((r) => r._id)).toEqual([

@@ -66,7 +66,7 @@ export function applyOutbox(
           gone.has(r._id) || (r.parentId !== null && gone.has(r.parentId)) ? null : r,
         );
   if (view && confirmed !== undefined && confirmed.length > 0) {
-    addConfirmed(slots, rows, confirmed, view, gone);
+    addConfirmed(slots, rows, queue, confirmed, view, gone);
   }
   if (queue.length > 0) overlay(slots, queue, view);
   if (!view) {
@@ -108,17 +108,28 @@ export function applyOutbox(
 function addConfirmed(
   slots: (Memo | null)[],
   rows: readonly Memo[],
+  queue: readonly OutboxEntry[],
   confirmed: readonly ConfirmedCreate[],
   view: MemoView,
   gone: ReadonlySet<string> | undefined,
 ): void {
   const held = new Set(rows.map((r) => r._id));
+  // A create still queued (answered, then a reload before the queue without
+  // it was stored) already stands as its pending row: not twice.
+  for (const e of queue) if (e.op === 'create') held.add(e.id);
   for (const c of confirmed) {
     const parent = c.entry.args.parentId ?? null;
-    if (parent !== view.parentId || held.has(c.id) || gone?.has(c.id)) continue;
+    if (parent !== view.parentId || held.has(c.id) || held.has(c.entry.id) || gone?.has(c.id))
+      continue;
     if (parent !== null && gone?.has(parent)) continue;
     held.add(c.id);
-    slots.push(localRow(c.entry, c.id));
+    const row = localRow(c.entry, c.id);
+    slots.push({
+      ...row,
+      pinned: c.pinned ?? false,
+      archived: c.archived ?? false,
+      updatedAt: c.updatedAt ?? row.updatedAt,
+    });
   }
 }
 
