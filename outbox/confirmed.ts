@@ -4,7 +4,13 @@
 // from storage while its query has no result yet, or the result of a query
 // asked again while the socket was silent, whose answer then came on the
 // old query. Such a list keeps showing the memo until a newer result comes.
-import { parseQueue, serialiseQueue, type CreateEntry, type OutboxEntry } from './queue';
+import {
+  readEntry,
+  serialiseQueue,
+  storedArray,
+  type CreateEntry,
+  type OutboxEntry,
+} from './queue';
 
 /**
  * A create and the id the backend answered it with; the writes on it the
@@ -90,19 +96,13 @@ export const CONFIRMED_KEY = 'plumvale.outbox.confirmed';
 
 /** The stored creates; damaged items are left out, and never throws. */
 export function parseConfirmed(text: string | null | undefined): ConfirmedCreate[] {
-  if (text === null || text === undefined) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
+  const value = storedArray(text);
+  if (value === null) return [];
   const out: ConfirmedCreate[] = [];
-  for (const item of value as unknown[]) {
+  for (const item of value) {
     const id = (item as { confirmedId?: unknown } | null)?.confirmedId;
     if (typeof id !== 'string' || id === '') continue;
-    const [entry] = parseQueue(JSON.stringify([item]));
+    const entry = readEntry(item);
     if (entry?.op !== 'create' || entry.owner === undefined) continue;
     const { pinned, archived, updatedAt } = item as Record<string, unknown>;
     out.push({

@@ -231,54 +231,71 @@ function readArgs(op: unknown, a: Json): OutboxWriteOf | null {
  * only reach the backend as an id it refuses.
  */
 export function parseQueue(text: string | null | undefined): OutboxEntry[] {
-  if (text === null || text === undefined) return [];
+  const value = storedArray(text);
+  if (value === null) return [];
+  const kept: OutboxEntry[] = [];
+  const seen = new Set<string>();
+  const dropped = new Set<string>();
+  for (const item of value) {
+    if (!isRecord(item)) continue;
+    const id = item.id;
+    if (typeof id === 'string' && seen.has(id)) continue;
+    if (typeof id === 'string') seen.add(id);
+    const entry = readEntry(item);
+    if (entry === null) {
+      if (typeof id === 'string') dropped.add(LOCAL_PREFIX + id);
+      continue;
+    }
+    kept.push(entry);
+  }
+  return dropped.size === 0 ? kept : cascadeDrop(kept, dropped);
+}
+
+/** A stored JSON array, or null for anything else; never throws. */
+export function storedArray(text: string | null | undefined): unknown[] | null {
+  if (text === null || text === undefined) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return [];
+    return null;
   }
-  if (!Array.isArray(value)) return [];
-  const kept: OutboxEntry[] = [];
-  const seen = new Set<string>();
-  const dropped = new Set<string>();
-  for (const item of value as unknown[]) {
-    if (!isRecord(item)) continue;
-    const id = item.id;
-    const write = isRecord(item.args) ? readArgs(item.op, item.args) : null;
-    const at = item.at;
-    const owner = item.owner;
-    if (typeof id === 'string' && seen.has(id)) continue;
-    if (typeof id === 'string') seen.add(id);
-    if (
-      typeof id !== 'string' ||
-      write === null ||
-      typeof at !== 'number' ||
-      !Number.isFinite(at) ||
-      // An owner that names nobody must not fall to whoever signs in next.
-      (owner !== undefined && (typeof owner !== 'string' || owner === ''))
-    ) {
-      if (typeof id === 'string') dropped.add(LOCAL_PREFIX + id);
-      continue;
-    }
-    const entry = (
-      owner === undefined ? { ...write, id, at } : { ...write, id, at, owner }
-    ) as OutboxEntry;
-    // A damaged order or mark is left out rather than the write: the key alone still holds.
-    const { origin, seq, sent } = item;
-    if (
-      typeof origin === 'string' &&
-      isWriteKey(origin) &&
-      typeof seq === 'number' &&
-      Number.isFinite(seq)
-    ) {
-      entry.origin = origin;
-      entry.seq = seq;
-    }
-    if (sent === true && entry.op === 'create') entry.sent = true;
-    kept.push(entry);
+  return Array.isArray(value) ? (value as unknown[]) : null;
+}
+
+/** One entry in the stored form, or null when it is damaged. */
+export function readEntry(item: unknown): OutboxEntry | null {
+  if (!isRecord(item)) return null;
+  const id = item.id;
+  const write = isRecord(item.args) ? readArgs(item.op, item.args) : null;
+  const at = item.at;
+  const owner = item.owner;
+  if (
+    typeof id !== 'string' ||
+    write === null ||
+    typeof at !== 'number' ||
+    !Number.isFinite(at) ||
+    // An owner that names nobody must not fall to whoever signs in next.
+    (owner !== undefined && (typeof owner !== 'string' || owner === ''))
+  ) {
+    return null;
   }
-  return dropped.size === 0 ? kept : cascadeDrop(kept, dropped);
+  const entry = (
+    owner === undefined ? { ...write, id, at } : { ...write, id, at, owner }
+  ) as OutboxEntry;
+  // A damaged order or mark is left out rather than the write: the key alone still holds.
+  const { origin, seq, sent } = item;
+  if (
+    typeof origin === 'string' &&
+    isWriteKey(origin) &&
+    typeof seq === 'number' &&
+    Number.isFinite(seq)
+  ) {
+    entry.origin = origin;
+    entry.seq = seq;
+  }
+  if (sent === true && entry.op === 'create') entry.sent = true;
+  return entry;
 }
 
 /** The stored form: members in the order op, args, id, at, owner, origin, seq, sent; a memo's create has no parentId. */
